@@ -1,0 +1,87 @@
+import { Agent, request as undiciRequest } from "undici";
+import type { Readable } from "node:stream";
+
+export interface HttpRequest {
+  url: string;
+  method?: "GET" | "HEAD";
+  headers?: Record<string, string>;
+  /** Time allowed until the reply's status and headers arrive. */
+  replyTimeoutMs?: number;
+  /** Time allowed between two pieces of the body. */
+  idleTimeoutMs?: number;
+  signal?: AbortSignal;
+  /** Redirects followed at most (never from HTTPS to HTTP). */
+  maxRedirects?: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** Address of the reply after redirects. */
+  url: string;
+  /** The body as it arrives, undecoded (no automatic decompression). */
+  body: Readable;
+}
+
+/** Plain GET/HEAD with keep-alive connection reuse, for the game files. */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly code: "redirect-downgrade" | "too-many-redirects" | "bad-redirect",
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = "HttpError";
+  }
+}
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/** undici with one pooled agent: connections stay open between the many small files of an install. */
+export class UndiciHttp implements Http {
+  private readonly agent: Agent;
+
+  constructor(options: { connections?: number } = {}) {
+    this.agent = new Agent({
+      keepAliveTimeout: 30_000,
+      keepAliveMaxTimeout: 120_000,
+      connections: options.connections ?? 64,
+    });
+  }
+
+  async request(req: HttpRequest): Promise<HttpResponse> {
+    let url = req.url;
+    const maxRedirects = req.maxRedirects ?? 5;
+    for (let hop = 0; ; hop++) {
+      const reply = await undiciRequest(url, {
+        method: req.method ?? "GET",
+        headers: req.headers,
+        dispatcher: this.agent,
+        headersTimeout: req.replyTimeoutMs ?? 30_000,
+        bodyTimeout: req.idleTimeoutMs ?? 30_000,
+        signal: req.signal,
+      });
+      if (!REDIRECT_STATUSES.has(reply.statusCode)) {
+        return { status: reply.statusCode, headers: reply.headers, url, body: reply.body };
+      }
+      reply.body.resume();
+      const location = reply.headers.location;
+      const target = Array.isArray(location) ? location[0] : location;
+      if (!target) throw new HttpError("Redirección sin destino", "bad-redirect");
+      const next = new URL(target, url);
+      if (new URL(url).protocol === "https:" && next.protocol !== "https:") {
+        throw new HttpError("Redirección insegura rechazada", "redirect-downgrade");
+      }
+      if (hop + 1 > maxRedirects) throw new HttpError("Demasiadas redirecciones", "too-many-redirects");
+      url = next.toString();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.agent.close();
+  }
+}

@@ -1,0 +1,34 @@
+#!/usr/bin/env bash
+# Installs what the launcher and its tests need on a fresh Debian machine:
+# Debian packages (only when missing, and only as root) and the npm packages.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need=()
+command -v chromium >/dev/null 2>&1 || need+=(chromium)
+command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
+command -v openbox >/dev/null 2>&1 || need+=(openbox)
+command -v dbus-run-session >/dev/null 2>&1 || need+=(dbus dbus-x11)
+command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
+command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
+command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
+command -v unzip >/dev/null 2>&1 || need+=(unzip)
+
+if [ ${#need[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    echo "setup: installing ${need[*]}"
+    export DEBIAN_FRONTEND=noninteractive
+    apt-get update -qq
+    apt-get install -y -qq "${need[@]}" >/dev/null
+  else
+    echo "setup: missing Debian packages (run as root or install them): ${need[*]}" >&2
+    exit 1
+  fi
+fi
+
+stamp=node_modules/.package-lock.json
+if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+  echo "setup: npm ci"
+  npm ci --no-audit --no-fund --loglevel=error
+fi

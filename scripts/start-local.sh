@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Runs the launcher against the local stand-ins of every outside service (devnet/),
+# with real windows (under Xvfb when there is no display).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+QUORVA_PROFILE=local bash scripts/prepare.sh
+node scripts/build.mjs --profile local
+export QUORVA_DEVNET_DIR="${QUORVA_DEVNET_DIR:-$PWD/.devnet}"
+NODE_EXTRA_CA_CERTS="$(npx tsx devnet/tls.ts)"
+export NODE_EXTRA_CA_CERTS
+if [ -f devnet/start.ts ]; then
+  npx tsx devnet/start.ts &
+  devnet_pid=$!
+  trap 'kill $devnet_pid 2>/dev/null || true' EXIT
+fi
+run=(node dist/main.js)
+if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
+  run=(xvfb-run -a -s "-screen 0 1600x900x24" "${run[@]}")
+fi
+dbus-run-session -- bash scripts/with-keyring.sh "${run[@]}"
