@@ -18,6 +18,8 @@ export interface Fault {
   delayMs?: number;
   /** Send the headers and then nothing, until the client gives up or the server closes. */
   hang?: boolean;
+  /** Answer 302 with this Location (absolute, or relative to the request). */
+  redirect?: string;
   /** How many requests the fault applies to; unlimited when absent. */
   times?: number;
 }
@@ -25,6 +27,8 @@ export interface Fault {
 export interface ServedFile {
   bytes: Buffer;
   contentType?: string;
+  /** Further reply headers (a Content-Encoding, say). */
+  headers?: Record<string, string>;
 }
 
 export interface RequestRecord {
@@ -44,6 +48,8 @@ export class FileServer {
   private readonly served = new Map<string, ServedFile>();
   private readonly faults = new Map<string, Fault>();
   private readonly sockets = new Set<Socket>();
+  /** TCP connections accepted so far (keep-alive reuse keeps this low). */
+  connections = 0;
   private server: Server | undefined;
   private base = "";
 
@@ -58,6 +64,7 @@ export class FileServer {
     const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => this.handle(req, res));
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
+      this.connections += 1;
       socket.on("close", () => this.sockets.delete(socket));
     });
     await new Promise<void>((resolve, reject) => {
@@ -77,8 +84,8 @@ export class FileServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
-  put(path: string, bytes: Buffer | string, contentType = "application/octet-stream"): string {
-    this.served.set(path, { bytes: Buffer.from(bytes), contentType });
+  put(path: string, bytes: Buffer | string, contentType = "application/octet-stream", headers: Record<string, string> = {}): string {
+    this.served.set(path, { bytes: Buffer.from(bytes), contentType, headers });
     return `${this.url}${path}`;
   }
 
@@ -128,6 +135,10 @@ export class FileServer {
       res.writeHead(fault.status, { "content-type": "text/plain" }).end(`fault ${fault.status}`);
       return;
     }
+    if (fault?.redirect) {
+      res.writeHead(302, { location: fault.redirect }).end();
+      return;
+    }
     const file = this.served.get(path);
     if (!file) {
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
@@ -139,7 +150,11 @@ export class FileServer {
       body = Buffer.from(body);
       body[0] ^= 0xff;
     }
-    res.writeHead(200, { "content-type": file.contentType ?? "application/octet-stream", "content-length": String(body.length) });
+    res.writeHead(200, {
+      ...file.headers,
+      "content-type": file.contentType ?? "application/octet-stream",
+      "content-length": String(body.length),
+    });
     if (req.method === "HEAD") {
       res.end();
     } else if (fault?.hang) {
