@@ -52,6 +52,12 @@ describe("within", () => {
     });
   }
 
+  test("refuses a record's path field that is missing or not text", () => {
+    for (const relative of [undefined, null, 42, ["a"]]) {
+      assert.throws(() => within(posixRoot, relative as unknown as string, path.posix), { message: "Ruta de descarga no válida" });
+    }
+  });
+
   test("answers the resolved path of what lies inside", () => {
     assert.equal(within(posixRoot, "a/../b", path.posix), "/games/paper/b");
     assert.equal(within(posixRoot + "/", "lib/x.jar", path.posix), "/games/paper/lib/x.jar");

@@ -31,6 +31,8 @@ const randomHex = (bytes: number) => randomBytes(bytes).toString("hex");
  * here before it touches the disk. `paths` is the host's path flavour; tests pass path.win32.
  */
 export function within(root: string, relative: string, paths: path.PlatformPath = path): string {
+  // Downloaded records may lack the field or hold another type: that is no path inside the root.
+  if (typeof relative !== "string") throw new Error("Ruta de descarga no válida", { cause: { root, relative } });
   const base = paths.resolve(root);
   const target = paths.resolve(base, relative);
   // A volume root already ends with the separator.
