@@ -1,0 +1,49 @@
+import assert from "node:assert/strict";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { after, before, test } from "node:test";
+import { ensureDevnetTls } from "../devnet/tls";
+import { UndiciHttp } from "./http";
+
+const http = new UndiciHttp();
+let base = "";
+const server = createServer(ensureDevnetTls(), (req, res) => {
+  const routes: Record<string, () => void> = {
+    "/to-http": () => res.writeHead(302, { location: "http://127.0.0.1:9/file" }).end(),
+    "/to-file": () => res.writeHead(301, { location: "/file" }).end(),
+    "/loop": () => res.writeHead(302, { location: "/loop" }).end(),
+    "/file": () => res.writeHead(200, { "content-type": "application/octet-stream", "content-encoding": "gzip" }).end("raw bytes"),
+  };
+  (routes[req.url ?? ""] ?? (() => res.writeHead(404).end()))();
+});
+
+before(async () => {
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `https://localhost:${(server.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await http.close();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+async function text(url: string, maxRedirects?: number) {
+  const reply = await http.request({ url, maxRedirects });
+  let body = "";
+  for await (const chunk of reply.body) body += String(chunk);
+  return { status: reply.status, url: reply.url, body };
+}
+
+test("a redirect on HTTPS is followed, and the body arrives undecoded", async () => {
+  assert.deepEqual(await text(`${base}/to-file`), { status: 200, url: `${base}/file`, body: "raw bytes" });
+});
+
+test("a redirect from HTTPS to plain HTTP is refused, and a loop ends", async () => {
+  await assert.rejects(text(`${base}/to-http`), { code: "redirect-downgrade" });
+  await assert.rejects(text(`${base}/loop`), { code: "too-many-redirects" });
+});
+
+test("with no redirects allowed the redirect reply itself is answered", async () => {
+  const reply = await text(`${base}/to-file`, 0);
+  assert.equal(reply.status, 301);
+});
