@@ -150,6 +150,14 @@ describe("download against the game maker's stand-in", () => {
     });
   }
 
+  test("an error status names the address without its signed query", async () => {
+    const dest = await fresh();
+    server.fault("/file.jar", { status: 403 });
+    const failure = await download({ ...item(), url: `${item().url}?X-Amz-Signature=secret123` }, dest).catch((err: Error) => err);
+    assert.equal((failure as Error).message, "La descarga falló (HTTP 403)");
+    assert.doesNotMatch(JSON.stringify((failure as Error).cause), /secret123/);
+  });
+
   test("a fault on the first two attempts is overcome by the third", async () => {
     const dest = await fresh();
     server.fault("/file.jar", { wrongBytes: true, times: 2 });
