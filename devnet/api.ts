@@ -324,6 +324,18 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
   return new ApiStandIn(server, (server.address() as AddressInfo).port, useTls ? "https" : "http", host);
 }
 
+/**
+ * A web-API base on a loopback port that nothing listens on: connections to it are refused.
+ * A fresh port, so no client holds a pooled connection to it.
+ */
+export async function closedPortUrl(): Promise<string> {
+  const probe = http.createServer();
+  await listen(probe, 0, "127.0.0.1");
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return `https://localhost:${port}/api`;
+}
+
 /** Ports of the local run: HTTPS as profiles/local.json names it, plain HTTP as development mode expects it. */
 export const LOCAL_API_PORTS = { https: 7443, http: 8000 } as const;
 

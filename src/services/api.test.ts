@@ -1,37 +1,18 @@
 import assert from "node:assert/strict";
-import { after, afterEach, before, beforeEach, mock, test } from "node:test";
-import { ApiStandIn, DEVNET_MEMBERS, startApiStandIn } from "../../devnet/api";
-import { SystemClock } from "../../platform/clock";
-import { installPlatform } from "../../platform/registry";
-import { CaptureLog } from "../../testing/capture-log";
-import { FakeCredentials } from "../../testing/fake-credentials";
+import { beforeEach, mock, test } from "node:test";
+import { closedPortUrl, DEVNET_MEMBERS } from "../../devnet/api";
+import { useApiStandIn } from "../../testing/api-harness";
 import { Api, ApiError, ConnectionError } from "./api";
 import { storage } from "./storage";
 
 const member = DEVNET_MEMBERS[0];
-let standIn: ApiStandIn;
-let log: CaptureLog;
-let store: FakeCredentials;
-let restore: () => void;
-
-before(async () => {
-  standIn = await startApiStandIn();
-});
-after(async () => {
-  await standIn.close();
-});
+const harness = useApiStandIn();
+let standIn: typeof harness.standIn;
+let log: typeof harness.log;
+let store: typeof harness.store;
 beforeEach(() => {
-  log = new CaptureLog();
-  store = new FakeCredentials();
-  restore = installPlatform({ log, credentials: store, clock: new SystemClock() });
+  ({ standIn, log, store } = harness);
   storage.clearCache();
-});
-afterEach(async () => {
-  mock.timers.reset();
-  standIn.clearFaults();
-  await standIn.accept();
-  restore();
-  log.assertNoSecrets(standIn.secrets());
 });
 
 /** Waits for a condition that other promises make true; never for time. */
@@ -180,8 +161,8 @@ test("a silent server fails with the time-out text and type timeout", async () =
 });
 
 test("a closed port fails with the connection text and type network, straight and through an operation", async () => {
-  const { api } = signedIn();
-  await standIn.refuse();
+  const api = new Api({ baseURL: await closedPortUrl() });
+  api.setToken("some-access-token");
   const failure = await api.client.get("/user").catch((e: unknown) => e);
   assert.ok(failure instanceof ConnectionError);
   assert.deepEqual([failure.message, failure.type], ["No se pudo conectar con el servidor. Verifica tu conexión a internet.", "network"]);
