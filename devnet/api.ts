@@ -25,7 +25,8 @@ export const DEVNET_MEMBERS: readonly ApiMember[] = [
 
 /** What a route does instead of its normal answer. */
 export type ApiFault =
-  | { status: number; body?: unknown }
+  /** A header given as null is left out (e.g. "content-length" for a reply of unstated size). */
+  | { status: number; body?: unknown; headers?: Record<string, string | null> }
   /** Destroys the connection once the request has arrived. */
   | { drop: true }
   /** Never answers; the connection stays open until the stand-in closes. */
@@ -208,7 +209,7 @@ export class ApiStandIn {
       res.on("close", () => this.held.delete(res));
       return;
     }
-    if (fault && "status" in fault) return send(res, fault.status, fault.body ?? { message: `Fallo simulado ${fault.status}` });
+    if (fault && "status" in fault) return send(res, fault.status, fault.body ?? { message: `Fallo simulado ${fault.status}` }, fault.headers);
     if (fault && "delayMs" in fault) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault && "until" in fault) await fault.until.catch(() => undefined);
 
@@ -286,13 +287,18 @@ async function readJson(req: http.IncomingMessage): Promise<unknown> {
   }
 }
 
-function send(res: http.ServerResponse, status: number, body: unknown): void {
+function send(res: http.ServerResponse, status: number, body: unknown, headers: Record<string, string | null> = {}): void {
   const text = typeof body === "string" ? body : JSON.stringify(body);
-  res.writeHead(status, {
+  const all: Record<string, string | null> = {
     "content-type": typeof body === "string" ? "text/plain; charset=utf-8" : "application/json",
-    "content-length": Buffer.byteLength(text),
-  });
-  res.end(text);
+    "content-length": String(Buffer.byteLength(text)),
+    ...headers,
+  };
+  res.statusCode = status;
+  for (const [name, value] of Object.entries(all)) if (value !== null) res.setHeader(name, value);
+  // Written apart from the end, Node sends the body chunked instead of stating its size.
+  if (all["content-length"] === null) res.write(text);
+  res.end(all["content-length"] === null ? undefined : text);
 }
 
 function listen(server: http.Server, port: number, host: string): Promise<void> {
