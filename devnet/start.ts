@@ -15,6 +15,12 @@ async function main(): Promise<void> {
   };
   process.on("SIGINT", () => void stopAll());
   process.on("SIGTERM", () => void stopAll());
+  // Started in the background through npx, the stand-ins may miss the signal meant for them:
+  // once the process that started them is gone, they stop as well.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stopAll();
+  }, 1000).unref();
   for (const start of STARTERS) {
     const standIn = await start();
     running.push(standIn);
