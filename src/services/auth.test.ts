@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { beforeEach, test } from "node:test";
 import { closedPortUrl, DEVNET_MEMBERS } from "../../devnet/api";
-import { SystemClock } from "../../platform/clock";
 import { useApiStandIn } from "../../testing/api-harness";
+import { FakeClock } from "../../testing/fake-clock";
 import { Api } from "./api";
 import { Auth, LOGOUT_INCOMPLETE_MESSAGE } from "./auth";
 import { Storage } from "./storage";
@@ -10,16 +10,8 @@ import { Storage } from "./storage";
 const [withAvatar, withoutAvatar] = DEVNET_MEMBERS;
 const CONNECTION_TEXT = "No se pudo conectar con el servidor. Verifica tu conexión a internet.";
 
-/** The system clock whose reading the test sets. */
-class SetClock extends SystemClock {
-  at = Date.UTC(2026, 0, 10, 12, 0, 0);
-  override now(): number {
-    return this.at;
-  }
-}
-
-let clock: SetClock;
-const harness = useApiStandIn(() => (clock = new SetClock()));
+let clock: FakeClock;
+const harness = useApiStandIn(() => (clock = new FakeClock()));
 let standIn: typeof harness.standIn;
 let store: typeof harness.store;
 beforeEach(() => {
@@ -38,7 +30,7 @@ function storeSession(member = withAvatar, record: Record<string, unknown> = {})
   store.entries.set("QuorvantilleLauncher/launcher_token", session.token);
   store.entries.set("QuorvantilleLauncher/launcher_refresh_token", session.refresh_token);
   store.entries.set("QuorvantilleLauncher/launcher_user", JSON.stringify({
-    user: { id: member.id, uuid: member.uuid, name: member.name, email: member.email }, updated_at: clock.at, ...record,
+    user: { id: member.id, uuid: member.uuid, name: member.name, email: member.email }, updated_at: clock.now(), ...record,
   }));
   return session;
 }
@@ -63,19 +55,18 @@ test("lock-out: after five failures a try within 60 s is refused without a reque
   for (let i = 0; i < 5; i++) {
     await assert.rejects(auth.login(withAvatar.email, "wrong"), { message: "Credenciales incorrectas" });
   }
-  const fifthFailure = clock.at;
   const sent = standIn.count("POST /login");
   for (const c of [
-    { after: 30_000, message: "⏳ Demasiados intentos. Espera 30 segundos" },
-    { after: 59_500, message: "⏳ Demasiados intentos. Espera 1 segundos" },
-    { after: 59_999, message: "⏳ Demasiados intentos. Espera 1 segundos" },
+    { advance: 30_000, message: "⏳ Demasiados intentos. Espera 30 segundos" },
+    { advance: 29_500, message: "⏳ Demasiados intentos. Espera 1 segundos" },
+    { advance: 499, message: "⏳ Demasiados intentos. Espera 1 segundos" },
   ]) {
-    clock.at = fifthFailure + c.after;
+    await clock.advance(c.advance);
     await assert.rejects(auth.login(withAvatar.email, withAvatar.password), { message: c.message });
   }
   assert.equal(standIn.count("POST /login"), sent, "a refused try sends nothing");
   assert.equal(auth.loginAttempts, 5, "a refused try does not count");
-  clock.at = fifthFailure + 60_000;
+  await clock.advance(1);
   await assert.rejects(auth.login(withAvatar.email, "wrong"), { message: "Credenciales incorrectas" });
   assert.equal(standIn.count("POST /login"), sent + 1);
   assert.equal(auth.loginAttempts, 1, "the failure starts a new series");

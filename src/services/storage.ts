@@ -105,17 +105,10 @@ export class Storage extends EventEmitter {
   }
 
   async saveUserData(data: unknown): Promise<boolean> {
-    if (!isRecord(data)) {
-      this.log().warn("⚠️ Datos de usuario inválidos");
-      return false;
-    }
-    const record: StoredUserData = { ...data, updated_at: this.clock().now() };
-    this.memoryCache.userData = record;
-    if (!(await this.write(ACCOUNTS.user, JSON.stringify(record), "❌ Error al guardar datos del usuario:", "saveUserData"))) {
-      return false;
-    }
-    this.notify("user-data-saved");
-    return true;
+    return this.saveRecord("userData", data, {
+      account: ACCOUNTS.user, invalid: "⚠️ Datos de usuario inválidos", failure: "❌ Error al guardar datos del usuario:",
+      notice: "user-data-saved", operation: "saveUserData",
+    });
   }
 
   async getUserData(): Promise<StoredUserData | null> {
@@ -144,22 +137,13 @@ export class Storage extends EventEmitter {
   }
 
   async removeUserData(): Promise<boolean> {
-    this.memoryCache.userData = null;
-    if (!(await this.remove(ACCOUNTS.user, "❌ Error al eliminar datos del usuario:"))) return false;
-    this.notify("user-data-removed");
-    return true;
+    return this.removeRecord("userData", ACCOUNTS.user, "❌ Error al eliminar datos del usuario:", "user-data-removed");
   }
 
   async saveSettings(settings: unknown): Promise<boolean> {
-    if (!isRecord(settings)) {
-      this.log().warn("⚠️ Configuración inválida");
-      return false;
-    }
-    const record: Settings = { ...settings, updated_at: this.clock().now() };
-    this.memoryCache.settings = record;
-    if (!(await this.write(ACCOUNTS.settings, JSON.stringify(record), "❌ Error al guardar configuración:"))) return false;
-    this.notify("settings-saved");
-    return true;
+    return this.saveRecord("settings", settings, {
+      account: ACCOUNTS.settings, invalid: "⚠️ Configuración inválida", failure: "❌ Error al guardar configuración:", notice: "settings-saved",
+    });
   }
 
   async getSettings(): Promise<Settings | null> {
@@ -180,10 +164,7 @@ export class Storage extends EventEmitter {
   }
 
   async removeSettings(): Promise<boolean> {
-    this.memoryCache.settings = null;
-    if (!(await this.remove(ACCOUNTS.settings, "❌ Error al eliminar configuración:"))) return false;
-    this.notify("settings-removed");
-    return true;
+    return this.removeRecord("settings", ACCOUNTS.settings, "❌ Error al eliminar configuración:", "settings-removed");
   }
 
   async saveAvatar(avatarUrl: string): Promise<boolean> {
@@ -265,6 +246,30 @@ export class Storage extends EventEmitter {
   clearCache(): void {
     this.clearMemory();
     this.notify("cache-cleared");
+  }
+
+  /** A JSON record with its write time: memory copy first, then the store. */
+  private async saveRecord(
+    key: "userData" | "settings",
+    data: unknown,
+    lines: { account: string; invalid: string; failure: string; notice: string; operation?: string },
+  ): Promise<boolean> {
+    if (!isRecord(data)) {
+      this.log().warn(lines.invalid);
+      return false;
+    }
+    const record = { ...data, updated_at: this.clock().now() };
+    this.memoryCache[key] = record;
+    if (!(await this.write(lines.account, JSON.stringify(record), lines.failure, lines.operation))) return false;
+    this.notify(lines.notice);
+    return true;
+  }
+
+  private async removeRecord(key: "userData" | "settings", account: string, failureLine: string, notice: string): Promise<boolean> {
+    this.memoryCache[key] = null;
+    if (!(await this.remove(account, failureLine))) return false;
+    this.notify(notice);
+    return true;
   }
 
   private clearMemory(): void {
