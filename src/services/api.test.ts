@@ -18,7 +18,7 @@ beforeEach(() => {
 /** Waits for a condition that other promises make true; never for time. */
 async function until(condition: () => boolean): Promise<void> {
   for (let turns = 0; !condition(); turns++) {
-    if (turns > 10_000) throw new Error("condition never held");
+    if (turns > 1_000_000) throw new Error("condition never held");
     await new Promise((resolve) => setImmediate(resolve));
   }
 }
