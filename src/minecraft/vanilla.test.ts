@@ -8,7 +8,19 @@ import { after, afterEach, before, describe, mock, test } from "node:test";
 import { FileServer, sha1 } from "../../devnet/gamemaker";
 import { installNodePlatform } from "../../testing/node-platform";
 import { realData } from "../../testing/real-data";
-import { download, hash, within, writeJsonAtomic } from "./vanilla";
+import type { TargetSystem } from "./system";
+import {
+  allowed,
+  argumentsFor,
+  download,
+  hash,
+  launchValues,
+  libraries,
+  within,
+  writeJsonAtomic,
+  type Rule,
+  type VersionMetadata,
+} from "./vanilla";
 
 
 async function tempDir(): Promise<string> {
@@ -227,4 +239,161 @@ describe("writeJsonAtomic", () => {
       assert.deepEqual(await readdir(dir), ["java.json"]);
     });
   }
+});
+
+const WINDOWS: TargetSystem = { os: "windows", arch: "x64", release: "10.0.22631" };
+const MAC: TargetSystem = { os: "osx", arch: "arm64", release: "23.4.0" };
+const OTHER: TargetSystem = { os: undefined, arch: "x64", release: "14.0" };
+
+describe("allowed", () => {
+  const allow = (extra: Partial<Rule> = {}): Rule => ({ action: "allow", ...extra });
+  const deny = (extra: Partial<Rule> = {}): Rule => ({ action: "disallow", ...extra });
+  for (const c of [
+    { name: "absent rules allow", rules: undefined, want: true },
+    { name: "an empty list disallows", rules: [], want: false },
+    { name: "a bare allow", rules: [allow()], want: true },
+    { name: "a bare rule of another action", rules: [deny()], want: false },
+    { name: "an action that is not exactly allow", rules: [{ action: "Allow" }], want: false },
+    { name: "allow then a denial for osx", rules: [allow(), deny({ os: { name: "osx" } })], want: true },
+    { name: "allow then a denial for windows", rules: [allow(), deny({ os: { name: "windows" } })], want: false },
+    { name: "only a rule for another system", rules: [allow({ os: { name: "linux" } })], want: false },
+    { name: "this system's name", rules: [allow({ os: { name: "windows" } })], want: true },
+    { name: "another arch", rules: [allow({ os: { arch: "x86" } })], want: false },
+    { name: "this arch", rules: [allow({ os: { arch: "x64" } })], want: true },
+    { name: "name and arch both needed", rules: [allow({ os: { name: "windows", arch: "arm64" } })], want: false },
+    { name: "a release pattern found mid-text", rules: [allow({ os: { version: "226" } })], want: true },
+    { name: "an anchored release pattern", rules: [allow({ os: { name: "windows", version: "^10\\." } })], want: true },
+    { name: "a release pattern not found", rules: [allow({ os: { version: "^6\\.1" } })], want: false },
+    { name: "a feature that is off", rules: [allow({ features: { is_demo_user: true } })], want: false },
+    { name: "a feature that is on", rules: [allow({ features: { has_custom_resolution: true } })], features: { has_custom_resolution: true }, want: true },
+    { name: "a feature wanted off and absent", rules: [allow({ features: { is_demo_user: false } })], want: true },
+    { name: "a feature value read as a boolean", rules: [allow({ features: { has_custom_resolution: true } })], features: { has_custom_resolution: 1 }, want: true },
+    { name: "a rule feature that is not a boolean never matches", rules: [allow({ features: { has_custom_resolution: "true" } })], features: { has_custom_resolution: true }, want: false },
+    { name: "an inherited name is not a feature", rules: [allow({ features: { constructor: true } })], want: false },
+    { name: "the last applying rule decides", rules: [deny(), allow({ os: { name: "windows" } }), deny({ features: { x: true } })], want: true },
+  ] as { name: string; rules: Rule[] | undefined; features?: Record<string, unknown>; want: boolean }[]) {
+    test(`on Windows x64: ${c.name}`, () => {
+      assert.equal(allowed(c.rules, c.features ?? {}, WINDOWS), c.want);
+    });
+  }
+
+  test("a system the rules do not name matches no os name but still matches plain rules", () => {
+    assert.equal(allowed([{ action: "allow", os: { name: "windows" } }], {}, OTHER), false);
+    assert.equal(allowed([{ action: "allow" }, { action: "disallow", os: { name: "linux" } }], {}, OTHER), true);
+  });
+
+  test("an invalid release pattern fails the caller", () => {
+    assert.throws(() => allowed([{ action: "allow", os: { version: "(" } }], {}, WINDOWS), { message: "Regla de versión no válida" });
+  });
+});
+
+describe("libraries and arguments of real version metadata", () => {
+  let v121: VersionMetadata;
+  let v120: VersionMetadata;
+  before(async () => {
+    v121 = JSON.parse(await readFile(realData("version-1.21.1.json"), "utf8"));
+    v120 = JSON.parse(await readFile(realData("version-1.20.1.json"), "utf8"));
+  });
+
+  test("libraries keep metadata order for the system and drop other systems' and artifact-less ones", () => {
+    const forWindows = libraries(v121, WINDOWS).map((a) => a.path);
+    assert.equal(forWindows.length, 46 + 24);
+    assert.ok(!forWindows.some((p) => p.includes("java-objc-bridge")), "the osx-only bridge is left out");
+    assert.ok(forWindows.some((p) => p.endsWith("natives-windows.jar")));
+    assert.ok(!forWindows.some((p) => p.endsWith("natives-macos.jar") || p.endsWith("natives-linux.jar")));
+    const all = v121.libraries!.map((l) => l.downloads?.artifact?.path);
+    assert.deepEqual(forWindows, all.filter((p) => forWindows.includes(p!)), "metadata order");
+    assert.equal(libraries(v120, MAC).length, 43 + 15);
+    const synthetic: VersionMetadata = { libraries: [{ name: "a" }, { downloads: {} }, { downloads: { artifact: { path: "x.jar", sha1: "0" } } }] };
+    assert.deepEqual(libraries(synthetic, WINDOWS).map((a) => a.path), ["x.jar"]);
+  });
+
+  const facts = (version: VersionMetadata, resolution?: { width: number; height: number }) =>
+    launchValues(
+      {
+        user: { name: "Steve", uuid: "0123abcd-0000-4000-8000-00000000beef" },
+        minecraftAccessToken: "a".repeat(64),
+        version,
+        gameDirectory: "C:\\Users\\m\\AppData\\Roaming\\.quorvantille\\paper-26.3",
+        classpath: "C:\\lib\\a.jar;C:\\lib\\b.jar",
+        launcherVersion: "1.0.0",
+        resolution,
+      },
+      path.win32,
+    );
+  const valueAfter = (args: string[], flag: string) => args[args.indexOf(flag) + 1];
+
+  test("every current-format version launches with the value table, --userType mojang included", () => {
+    for (const version of [v121, v120]) {
+      const args = argumentsFor(version, facts(version), {}, WINDOWS);
+      assert.deepEqual(args.slice(0, 3), ["-Xms512M", "-Xmx4096M", "-XX:+UseG1GC"]);
+      assert.equal(valueAfter(args, "--userType"), "mojang");
+      assert.equal(valueAfter(args, "--uuid"), "0123abcd000040008000" + "00000000beef");
+      assert.equal(valueAfter(args, "--version"), version.id);
+      assert.equal(valueAfter(args, "--versionType"), "release");
+      assert.equal(valueAfter(args, "--assetIndex"), version.assetIndex!.id);
+      assert.equal(valueAfter(args, "--assetsDir"), "C:\\Users\\m\\AppData\\Roaming\\.quorvantille\\paper-26.3\\assets");
+      assert.equal(valueAfter(args, "--clientId"), "", "an empty entry stays as an empty argument");
+      assert.equal(valueAfter(args, "-cp"), "C:\\lib\\a.jar;C:\\lib\\b.jar");
+      assert.ok(args.includes("-Djava.library.path=C:\\Users\\m\\AppData\\Roaming\\.quorvantille\\paper-26.3\\natives"));
+      assert.ok(args.includes("-Dminecraft.launcher.brand=quorvantille"));
+      assert.equal(args.indexOf("net.minecraft.client.main.Main"), args.indexOf("-cp") + 2, "main class right after the JVM arguments");
+      assert.ok(!args.some((a) => a.includes("${")));
+    }
+  });
+
+  for (const c of [
+    {
+      name: "Windows without a resolution",
+      system: WINDOWS,
+      options: {},
+      has: ["-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump"],
+      lacks: ["-XstartOnFirstThread", "-Xss1M", "--width", "--demo", "--quickPlayPath", "--fullscreen"],
+    },
+    {
+      name: "macOS with a resolution and fullscreen",
+      system: MAC,
+      options: { resolution: { width: 1280, height: 720 }, fullscreen: true },
+      has: ["-XstartOnFirstThread", "--width", "1280", "--height", "720"],
+      lacks: ["-XX:HeapDumpPath=MojangTricksIntelDriversForPerformance_javaw.exe_minecraft.exe.heapdump", "-Xss1M", "--demo"],
+    },
+  ]) {
+    test(`the rule and feature roads on ${c.name}`, () => {
+      const args = argumentsFor(v121, facts(v121, c.options.resolution), c.options, c.system);
+      for (const flag of c.has) assert.ok(args.includes(flag), `has ${flag}`);
+      for (const flag of c.lacks) assert.ok(!args.includes(flag), `lacks ${flag}`);
+      if (c.options.fullscreen) assert.equal(args.at(-1), "--fullscreen", "appended after the game arguments");
+    });
+  }
+
+  test("memory flags take the options' sizes, 0 or absent meaning the defaults", () => {
+    for (const [options, xms, xmx] of [
+      [{ minMemory: 0, maxMemory: 0 }, "-Xms512M", "-Xmx4096M"],
+      [{ minMemory: 1024, maxMemory: 8192 }, "-Xms1024M", "-Xmx8192M"],
+      [{ minMemory: 9000, maxMemory: 100 }, "-Xms9000M", "-Xmx100M"],
+    ] as const) {
+      assert.deepEqual(argumentsFor(v121, facts(v121), options, WINDOWS).slice(0, 2), [xms, xmx]);
+    }
+  });
+
+  test("a placeholder missing from the table fails with its key, even one real metadata uses unconditionally", () => {
+    const values = facts(v121);
+    delete values.user_type;
+    assert.throws(() => argumentsFor(v121, values, {}, WINDOWS), { message: "Falta argumento Minecraft: user_type" });
+    // A placeholder in an argument that does not apply needs no value.
+    assert.ok(!Object.hasOwn(facts(v121), "quickPlayPath"));
+  });
+
+  test("two keys in one text are both replaced; inserted text and unclosed marks stay literal", () => {
+    const version: VersionMetadata = {
+      mainClass: "M",
+      arguments: { jvm: ["${a}:${b}", "${c}", "left ${ open", "${}"], game: [{ value: "${a}" }] },
+    };
+    const args = argumentsFor(version, { a: "x", b: "${c}", c: "${a}" }, {}, WINDOWS);
+    assert.deepEqual(args.slice(3), ["x:${c}", "${a}", "left ${ open", "${}", "M", "x"]);
+  });
+
+  test("metadata without a main class is refused", () => {
+    assert.throws(() => argumentsFor({ arguments: {} }, {}, {}, WINDOWS), { message: "Versión incompleta" });
+  });
 });

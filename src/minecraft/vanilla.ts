@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { platform } from "../../platform/registry";
+import { targetSystem, type TargetSystem } from "./system";
 
 export type DigestAlgorithm = "sha1" | "sha256";
 
@@ -136,4 +137,181 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   } finally {
     await fsp.rm(temporary, { force: true });
   }
+}
+
+/** One rule of the game maker's version metadata. */
+export interface Rule {
+  action?: string;
+  os?: { name?: string; arch?: string; version?: string };
+  features?: Record<string, unknown>;
+}
+
+export interface Artifact extends DownloadItem {
+  /** Relative to the libraries folder, with '/' separators. */
+  path: string;
+}
+
+export interface Library {
+  name?: string;
+  rules?: Rule[];
+  downloads?: { artifact?: Artifact; [other: string]: unknown };
+}
+
+export type Argument = string | { rules?: Rule[]; value: string | string[] };
+
+/** The fields of the version metadata that the installer and the launch read. */
+export interface VersionMetadata {
+  id?: string;
+  type?: string;
+  mainClass?: string;
+  arguments?: { jvm?: Argument[]; game?: Argument[] };
+  libraries?: Library[];
+  downloads?: { client?: DownloadItem; [other: string]: unknown };
+  assetIndex?: DownloadItem & { id?: string; totalSize?: number };
+  [other: string]: unknown;
+}
+
+export type Features = Record<string, unknown>;
+
+function ruleApplies(rule: Rule, features: Features, system: TargetSystem): boolean {
+  const os = rule.os;
+  if (os) {
+    if (os.name !== undefined && os.name !== system.os) return false;
+    if (os.arch !== undefined && os.arch !== system.arch) return false;
+    if (os.version !== undefined && !versionPattern(os.version).test(system.release)) return false;
+  }
+  for (const [name, wanted] of Object.entries(rule.features ?? {})) {
+    // Only the table's own entries count: an inherited name such as "constructor" is absent.
+    const have = Object.hasOwn(features, name) ? Boolean(features[name]) : false;
+    if (wanted !== have) return false;
+  }
+  return true;
+}
+
+function versionPattern(pattern: string): RegExp {
+  try {
+    return new RegExp(pattern);
+  } catch (err) {
+    throw new Error("Regla de versión no válida", { cause: err });
+  }
+}
+
+/**
+ * Whether rules allow something on the target system: absent rules allow, and otherwise
+ * the last rule that applies decides (none applying disallows, so an empty list disallows).
+ */
+export function allowed(rules: Rule[] | undefined | null, features: Features = {}, system: TargetSystem = targetSystem()): boolean {
+  if (rules == null) return true;
+  if (!Array.isArray(rules)) return false;
+  let answer = false;
+  for (const rule of rules) {
+    if (ruleApplies(rule, features, system)) answer = rule.action === "allow";
+  }
+  return answer;
+}
+
+/** The library artifacts for the target system, in metadata order (repeats kept). */
+export function libraries(version: VersionMetadata, system: TargetSystem = targetSystem()): Artifact[] {
+  const found: Artifact[] = [];
+  for (const library of version.libraries ?? []) {
+    const artifact = library.downloads?.artifact;
+    if (artifact && allowed(library.rules, {}, system)) found.push(artifact);
+  }
+  return found;
+}
+
+/** The part of the launch options that shapes the command line. */
+export interface ArgumentOptions {
+  resolution?: { width: number; height: number };
+  fullscreen?: boolean;
+  minMemory?: number;
+  maxMemory?: number;
+}
+
+export type ArgumentValues = Record<string, string | number | boolean | null | undefined>;
+
+const PLACEHOLDER = /\$\{([^}]+)\}/g;
+
+function expand(list: Argument[] | undefined, features: Features, system: TargetSystem): string[] {
+  const texts: string[] = [];
+  for (const element of list ?? []) {
+    if (typeof element === "string") texts.push(element);
+    else if (element && allowed(element.rules, features, system)) {
+      texts.push(...(Array.isArray(element.value) ? element.value : [element.value]));
+    }
+  }
+  return texts;
+}
+
+function substitute(text: string, values: ArgumentValues): string {
+  // One pass with a replacer: an inserted value that holds "${" is never expanded again.
+  return text.replace(PLACEHOLDER, (_whole, key: string) => {
+    if (!Object.hasOwn(values, key)) throw new Error(`Falta argumento Minecraft: ${key}`);
+    const value = values[key];
+    return value === undefined || value === null ? "" : String(value);
+  });
+}
+
+/**
+ * The Java command line after the executable and the agent: memory and collector flags,
+ * the version's JVM arguments, its main class and its game arguments, with every
+ * placeholder filled from `values`.
+ */
+export function argumentsFor(
+  version: VersionMetadata,
+  values: ArgumentValues,
+  options: ArgumentOptions,
+  system: TargetSystem = targetSystem(),
+): string[] {
+  if (typeof version.mainClass !== "string" || version.mainClass === "") {
+    throw new Error("Versión incompleta", { cause: "the version metadata names no main class" });
+  }
+  const features = { has_custom_resolution: Boolean(options.resolution) };
+  const jvm = expand(version.arguments?.jvm, features, system).map((text) => substitute(text, values));
+  const game = expand(version.arguments?.game, features, system).map((text) => substitute(text, values));
+  if (options.fullscreen) game.push("--fullscreen");
+  return [
+    `-Xms${options.minMemory || 512}M`,
+    `-Xmx${options.maxMemory || 4096}M`,
+    "-XX:+UseG1GC",
+    ...jvm,
+    version.mainClass,
+    ...game,
+  ];
+}
+
+/** What the launch knows when it fills the version's placeholders. */
+export interface LaunchFacts {
+  user: { name: string; uuid: string };
+  /** The game session token; the launcher's own access token never reaches the game. */
+  minecraftAccessToken: string;
+  version: VersionMetadata;
+  gameDirectory: string;
+  classpath: string;
+  launcherVersion: string;
+  resolution?: { width: number; height: number };
+}
+
+/** The placeholder values of a launch. */
+export function launchValues(facts: LaunchFacts, paths: path.PlatformPath = path): ArgumentValues {
+  return {
+    auth_player_name: facts.user.name,
+    auth_uuid: facts.user.uuid.replaceAll("-", ""),
+    auth_access_token: facts.minecraftAccessToken,
+    clientid: "",
+    auth_xuid: "",
+    // Every current version passes --userType unconditionally; the authentication agent expects "mojang".
+    user_type: "mojang",
+    version_name: facts.version.id,
+    version_type: facts.version.type,
+    game_directory: facts.gameDirectory,
+    assets_root: paths.join(facts.gameDirectory, "assets"),
+    assets_index_name: facts.version.assetIndex?.id,
+    natives_directory: paths.join(facts.gameDirectory, "natives"),
+    launcher_name: "quorvantille",
+    launcher_version: facts.launcherVersion,
+    classpath: facts.classpath,
+    resolution_width: facts.resolution?.width ?? 854,
+    resolution_height: facts.resolution?.height ?? 480,
+  };
 }

@@ -1,0 +1,269 @@
+import assert from "node:assert/strict";
+import fsp from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, symlink, writeFile, lstat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { installNodePlatform } from "../../testing/node-platform";
+import type { Clock } from "../../platform/clock";
+import { config } from "./config";
+import { backupFolder, begin, inspect, PERSONAL, rollback } from "./installation-layout";
+
+let base: string;
+let game: string;
+let launcherFolder: string;
+let backups: string;
+let restorePlatform: () => void;
+const savedAppdata = process.env.APPDATA;
+
+beforeEach(async () => {
+  base = await mkdtemp(path.join(tmpdir(), "quorva-layout-"));
+  process.env.APPDATA = path.join(base, "AppData");
+  await mkdir(process.env.APPDATA);
+  game = config.gameDirectory;
+  launcherFolder = path.dirname(game);
+  backups = path.join(launcherFolder, "installation-backups");
+  ({ restore: restorePlatform } = installNodePlatform());
+});
+
+afterEach(async () => {
+  mock.restoreAll();
+  restorePlatform();
+  if (savedAppdata === undefined) delete process.env.APPDATA;
+  else process.env.APPDATA = savedAppdata;
+  await rm(base, { recursive: true, force: true });
+});
+
+/** Every entry under a folder with its kind and content, links by their target. */
+async function snapshot(dir: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  async function walk(current: string): Promise<void> {
+    for (const name of (await readdir(current)).sort()) {
+      const full = path.join(current, name);
+      const key = path.relative(dir, full);
+      const status = await lstat(full);
+      if (status.isSymbolicLink()) out[key] = `link -> ${await readlink(full)}`;
+      else if (status.isDirectory()) {
+        out[key] = "folder";
+        await walk(full);
+      } else out[key] = (await readFile(full)).toString("base64");
+    }
+  }
+  await walk(dir);
+  return out;
+}
+
+async function fill(files: Record<string, string | Buffer>): Promise<void> {
+  for (const [name, content] of Object.entries(files)) {
+    await mkdir(path.dirname(path.join(game, name)), { recursive: true });
+    await writeFile(path.join(game, name), content);
+  }
+}
+
+const STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z-[0-9a-f]{8}$/;
+
+describe("inspect", () => {
+  for (const c of [
+    { name: "a missing folder", arrange: async () => {}, want: { exists: false, hasFiles: false, hasPersonalData: false } },
+    { name: "an empty folder", arrange: () => mkdir(game, { recursive: true }), want: { exists: true, hasFiles: false, hasPersonalData: false } },
+    { name: "only the marker", arrange: () => fill({ "installation.json": "{}" }), want: { exists: true, hasFiles: true, hasPersonalData: false } },
+    { name: "a hidden entry", arrange: () => fill({ ".integrity-cache-v1.json": "{}" }), want: { exists: true, hasFiles: true, hasPersonalData: false } },
+    { name: "a world", arrange: () => fill({ "saves/w/level.dat": "x" }), want: { exists: true, hasFiles: true, hasPersonalData: true } },
+  ]) {
+    test(`answers for ${c.name}`, async () => {
+      await c.arrange();
+      assert.deepEqual(await inspect(game), c.want);
+    });
+  }
+
+  test("begin moves nothing for a missing or empty folder", async () => {
+    assert.equal(await begin(game), undefined);
+    await mkdir(game, { recursive: true });
+    assert.equal(await begin(game), undefined);
+    assert.deepEqual(await snapshot(base), { AppData: "folder", "AppData/.quorvantille": "folder", "AppData/.quorvantille/paper-26.3": "folder" });
+  });
+});
+
+describe("the root check", () => {
+  const elsewhere = () => path.join(base, "elsewhere");
+  for (const c of [
+    { name: "another folder", folder: () => path.join(launcherFolder, "paper-26.2"), arrange: async () => {}, message: "Ruta de instalación no válida" },
+    { name: "the same folder in other letter case", folder: () => game.replace("paper-26.3", "PAPER-26.3"), arrange: async () => {}, message: "Ruta de instalación no válida" },
+    { name: "a volume root", folder: () => path.parse(game).root, arrange: async () => {}, message: "Ruta de instalación no válida" },
+    { name: "the launcher folder", folder: () => launcherFolder, arrange: async () => {}, message: "Ruta de instalación no válida" },
+    {
+      name: "a linked game folder",
+      folder: () => game,
+      arrange: async () => {
+        await mkdir(path.join(elsewhere(), "saves"), { recursive: true });
+        await mkdir(launcherFolder, { recursive: true });
+        await symlink(elsewhere(), game, "junction");
+      },
+      message: "La carpeta de Minecraft está enlazada o no es válida. No se ha cambiado ningún archivo.",
+    },
+    {
+      name: "a linked launcher folder",
+      folder: () => game,
+      arrange: async () => {
+        await mkdir(path.join(elsewhere(), "paper-26.3", "saves"), { recursive: true });
+        await symlink(elsewhere(), launcherFolder, "junction");
+      },
+      message: "La carpeta de Minecraft está enlazada o no es válida. No se ha cambiado ningún archivo.",
+    },
+    {
+      name: "a launcher folder that is a plain file",
+      folder: () => game,
+      arrange: () => writeFile(launcherFolder, "not a folder"),
+      message: "La carpeta de Minecraft está enlazada o no es válida. No se ha cambiado ningún archivo.",
+    },
+    {
+      name: "a game folder that is a plain file",
+      folder: () => game,
+      arrange: async () => {
+        await mkdir(launcherFolder);
+        await writeFile(game, "not a folder");
+      },
+      message: "La carpeta de Minecraft está enlazada o no es válida. No se ha cambiado ningún archivo.",
+    },
+  ]) {
+    test(`refuses ${c.name} in every operation and changes nothing`, async () => {
+      await c.arrange();
+      const before = await snapshot(base);
+      for (const operation of [inspect, begin, backupFolder]) {
+        await assert.rejects(operation(c.folder()), { message: c.message }, operation.name);
+      }
+      await assert.rejects(rollback({ root: c.folder(), backup: path.join(backups, "paper-26.3-x"), restored: false }), { message: c.message });
+      assert.deepEqual(await snapshot(base), before);
+    });
+  }
+});
+
+describe("backupFolder", () => {
+  test("answers installation-backups beside the game folder without creating it", async () => {
+    assert.equal(await backupFolder(game), backups);
+    await assert.rejects(lstat(backups), { code: "ENOENT" });
+  });
+
+  for (const c of [
+    { name: "a plain file", arrange: () => writeFile(backups, "x") },
+    { name: "a link", arrange: async () => { await mkdir(path.join(base, "other")); await symlink(path.join(base, "other"), backups, "junction"); } },
+  ]) {
+    test(`refuses a backups folder that is ${c.name}, and so does a clean install, which then moves nothing`, async () => {
+      await fill({ "saves/w/level.dat": "x" });
+      await c.arrange();
+      const before = await snapshot(base);
+      await assert.rejects(backupFolder(game), { message: "La carpeta de copias no es válida" });
+      await assert.rejects(begin(game), { message: "La carpeta de copias no es válida" });
+      assert.deepEqual(await snapshot(base), before);
+    });
+  }
+});
+
+describe("a clean install", () => {
+  const personal = {
+    "saves/Mundo/level.dat": Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0xff, 0x00, 0x10]),
+    "saves/Mundo/region/r.0.0.mca": Buffer.alloc(70_000, 7),
+    "saves/Mundo/.hidden": "h",
+    "screenshots/2026-12-24_20.00.00.png": Buffer.from([0x89, 0x50, 0x4e, 0x47]),
+    "options.txt": "lang:es_es\nfullscreen:false\n",
+    "servers.dat": Buffer.from([0x0a, 0x00, 0x00, 0x00]),
+    "hotbar.nbt": Buffer.from([0x0a]),
+  };
+  const gameOwned = {
+    "installation.json": "{}",
+    "versions/26.3/26.3.jar": "jar",
+    "libraries/a/b.jar": "lib",
+    "mods/m.jar": "mod",
+    "logs/latest.log": "log",
+  };
+
+  test("backs up everything and copies exactly the personal data back, byte for byte", async () => {
+    await fill({ ...personal, ...gameOwned });
+    const before = await snapshot(game);
+    const transaction = await begin(game);
+    assert.ok(transaction);
+    assert.equal(transaction.root, game);
+    assert.equal(transaction.restored, false);
+    assert.equal(path.dirname(transaction.backup), backups);
+    assert.match(path.basename(transaction.backup), /^paper-26\.3-/);
+    assert.match(path.basename(transaction.backup).slice("paper-26.3-".length), STAMP);
+    assert.deepEqual(await snapshot(transaction.backup), before, "the old folder is kept whole");
+    const personalOnly = Object.fromEntries(
+      Object.entries(before).filter(([key]) => PERSONAL.includes(key.split(path.sep)[0])),
+    );
+    assert.deepEqual(await snapshot(game), personalOnly);
+    assert.ok(!Object.keys(personalOnly).some((key) => key.startsWith("servers.dat_old") || key.startsWith("resourcepacks")), "absent names are skipped");
+  });
+
+  test("a linked world cancels the clean install: the old folder is back and the partial copy set aside", async () => {
+    await fill({ ...personal, ...gameOwned });
+    await mkdir(path.join(base, "world-elsewhere"));
+    await writeFile(path.join(base, "world-elsewhere", "level.dat"), "outside");
+    await symlink(path.join(base, "world-elsewhere"), path.join(game, "saves", "Enlazado"), "junction");
+    const before = await snapshot(game);
+    await assert.rejects(begin(game), { message: "Hay datos personales enlazados. Se ha cancelado la instalación limpia para conservarlos." });
+    assert.deepEqual(await snapshot(game), before);
+    const kept = await readdir(backups);
+    assert.equal(kept.length, 1);
+    assert.match(kept[0], /^paper-26\.3-incomplete-/);
+    assert.match(kept[0].slice("paper-26.3-incomplete-".length), STAMP);
+    assert.equal(await readFile(path.join(base, "world-elsewhere", "level.dat"), "utf8"), "outside");
+  });
+
+  test("a failing rollback reports where the old folder is kept", async () => {
+    await fill({ ...personal });
+    await symlink(path.join(base), path.join(game, "screenshots", "link"));
+    const real = fsp.rename;
+    mock.method(fsp, "rename", async (from: string, to: string) => {
+      if (to === game) throw Object.assign(new Error("resource busy"), { code: "EBUSY" });
+      return real(from, to);
+    });
+    const failure = await begin(game).then(() => assert.fail("begin should fail"), (err: Error) => err);
+    assert.match(failure.message, /^La copia anterior está guardada en: /);
+    const backup = failure.message.slice("La copia anterior está guardada en: ".length);
+    assert.equal(path.dirname(backup), backups);
+    assert.equal((await readFile(path.join(backup, "options.txt"))).toString(), personal["options.txt"]);
+  });
+
+  test("rollback sets aside what stands in place, under its own stamp, and runs once", async () => {
+    await fill({ ...personal, ...gameOwned });
+    const before = await snapshot(game);
+    const frozen: Partial<Clock> = { now: () => Date.UTC(2026, 11, 24, 20, 0, 0, 5) };
+    installNodePlatform({ clock: frozen as Clock });
+    const transaction = (await begin(game))!;
+    await fill({ "versions/26.3/26.3.json": "half-written" });
+    await rollback(transaction);
+    assert.equal(transaction.restored, true);
+    assert.deepEqual(await snapshot(game), before);
+    assert.ok(transaction.incomplete);
+    assert.equal(path.dirname(transaction.incomplete), backups);
+    const stampOf = (p: string) => path.basename(p).replace("paper-26.3-incomplete-", "").replace("paper-26.3-", "");
+    assert.match(stampOf(transaction.incomplete), /^2026-12-24T20-00-00-005Z-[0-9a-f]{8}$/);
+    assert.notEqual(stampOf(transaction.incomplete), stampOf(transaction.backup), "each name gets its own stamp");
+    assert.equal(await readFile(path.join(transaction.incomplete, "versions", "26.3", "26.3.json"), "utf8"), "half-written");
+    const afterFirst = await snapshot(base);
+    await rollback(transaction);
+    assert.deepEqual(await snapshot(base), afterFirst, "the second rollback moves nothing");
+  });
+
+  test("rollback refuses a backup that is gone or is not a real folder", async () => {
+    await fill({ "options.txt": "x" });
+    for (const arrange of [
+      async (backup: string) => rm(backup, { recursive: true }),
+      async (backup: string) => { await rm(backup, { recursive: true }); await writeFile(backup, "file"); },
+      async (backup: string) => { await rm(backup, { recursive: true }); await symlink(base, backup, "junction"); },
+    ]) {
+      const transaction = (await begin(game))!;
+      await arrange(transaction.backup);
+      const before = await snapshot(base);
+      await assert.rejects(rollback(transaction), { message: "No se puede restaurar la copia anterior" });
+      assert.equal(transaction.restored, false);
+      assert.deepEqual(await snapshot(base), before);
+    }
+    await assert.rejects(
+      rollback({ root: game, backup: path.join(launcherFolder, "paper-26.3-elsewhere"), restored: false }),
+      { message: "Ruta de instalación no válida" },
+      "a backup outside the backups folder",
+    );
+  });
+});
