@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import { launcherScript, RUNTIME_FOLDER } from "../../devnet/java-package";
 import { JavaVendor } from "../../devnet/javavendor";
+import type { Http } from "../../platform/http";
 import { NodeProcesses, type Processes, type RunResult } from "../../platform/processes";
 import { installPlatform } from "../../platform/registry";
 import { installNodePlatform } from "../../testing/node-platform";
@@ -222,6 +223,41 @@ describe("ensureJava against the vendor stand-in", () => {
     await mkdir(game, { recursive: true });
     await ensureJava(game);
     assert.deepEqual(await readdir(game), ["runtime"]);
+  });
+});
+
+describe("the release query's time limit", () => {
+  test("a query unanswered for 30 s is abandoned with \"Java no disponible\"", async (t) => {
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const root = await mkdtemp(join(tmpdir(), "quorva-java-"));
+    let asked!: () => void;
+    const requested = new Promise<void>((resolve) => (asked = resolve));
+    let aborted = false;
+    const http: Http = {
+      request: ({ signal }) =>
+        new Promise((_resolve, reject) => {
+          signal?.addEventListener("abort", () => {
+            aborted = true;
+            reject(signal.reason);
+          });
+          asked();
+        }),
+    };
+    const restorers = [installNodePlatform({ http }).restore, useTargetSystem(WINDOWS_X64)];
+    try {
+      const provisioning = ensureJava(join(root, "paper-26.3"));
+      const outcome = assert.rejects(provisioning, { message: "Java no disponible" });
+      await requested;
+      t.mock.timers.tick(29_999);
+      assert.equal(aborted, false);
+      t.mock.timers.tick(1);
+      await outcome;
+      assert.equal(aborted, true);
+      assert.deepEqual(await readdir(root), []);
+    } finally {
+      restorers.reverse().forEach((restore) => restore());
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });
 

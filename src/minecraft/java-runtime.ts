@@ -6,6 +6,7 @@ import { pipeline } from "node:stream/promises";
 import * as yauzl from "yauzl";
 import { platform } from "../../platform/registry";
 import { baseUrl, setting } from "../config/settings";
+import { config } from "./config";
 import { targetSystem } from "./system";
 import { download, hash, within, writeJsonAtomic, type DownloadItem } from "./vanilla";
 
@@ -28,7 +29,6 @@ export const PREVIOUS_PREFIX = "runtime-previous-";
 
 const RELEASE_TIMEOUT_MS = 30_000;
 const VERSION_TIMEOUT_MS = 10_000;
-const DEFAULT_JAVA_MAJOR = 25;
 
 const randomHex = () => randomBytes(6).toString("hex");
 
@@ -99,7 +99,8 @@ function field(value: unknown, key: string): unknown {
  * while its marker, digest and reported version hold, otherwise a fresh package from the
  * Java vendor, checked and unpacked, put in place of the old runtime in one move.
  */
-export async function ensureJava(gameFolder: string, progress?: JavaProgress, javaMajor = DEFAULT_JAVA_MAJOR): Promise<string> {
+export async function ensureJava(gameFolder: string, progress?: JavaProgress): Promise<string> {
+  const { javaMajor } = config;
   const system = targetSystem();
   if (system.os !== "windows" || (system.arch !== "x64" && system.arch !== "arm64")) {
     throw new Error("Esta distribución admite Windows de 64 bits");
@@ -151,7 +152,11 @@ async function reusableRuntime(runtime: string, javaMajor: number): Promise<stri
 async function releasePackage(javaMajor: number, arch: string): Promise<DownloadItem> {
   const { http, clock } = platform();
   const abort = new AbortController();
-  const timer = clock.setTimeout(() => abort.abort(), RELEASE_TIMEOUT_MS);
+  // The whole query, reply and body, gets one time limit; the client's own limits bound each wait.
+  const timer = clock.setTimeout(
+    () => abort.abort(new Error("Java no disponible", { cause: `release query unanswered after ${RELEASE_TIMEOUT_MS} ms` })),
+    RELEASE_TIMEOUT_MS,
+  );
   let reply: unknown;
   try {
     const response = await http.request({
