@@ -49,13 +49,14 @@ export class JavaVendor {
     private pkg: JavaPackage,
   ) {}
 
-  static async start(variant: JavaPackageVariant = "good"): Promise<JavaVendor> {
+  /** Port 0 (any free one) in tests; a fixed one for the local run. */
+  static async start(variant: JavaPackageVariant = "good", port = 0): Promise<JavaVendor> {
     const tls = ensureDevnetTls();
     const pkg = await buildJavaPackage(variant);
     const server = createServer({ key: tls.key, cert: tls.cert });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => resolve());
+      server.listen(port, "127.0.0.1", () => resolve());
     });
     const vendor = new JavaVendor(server, `https://127.0.0.1:${(server.address() as AddressInfo).port}`, pkg);
     server.on("request", (req, res) => vendor.handle(req, res));
