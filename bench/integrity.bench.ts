@@ -98,7 +98,7 @@ async function main(): Promise<void> {
     const cachedMs = await timed(async () => (cached = await verify(game, inventory)));
 
     const line = (name: string, ms: number, detail: string) =>
-      console.log(`${name.padEnd(22)} ${ms.toFixed(0).padStart(7)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(7)} MB/s  ${(ms / plainMs).toFixed(3)} × plain  ${detail}`);
+      console.log(`${name.padEnd(22)} ${ms.toFixed(0).padStart(7)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(7)} MB/s  ${(plainMs / ms).toFixed(2).padStart(8)}× plain speed  ${detail}`);
     line("plain SHA-1 pass", plainMs, "one file at a time, one process");
     line("inventory status reads", statusMs, `${files.length} status reads (the installer's part of a launch)`);
     line("full check", fullMs, `checked ${full.checked}, reused ${full.reused}`);
