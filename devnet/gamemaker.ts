@@ -197,14 +197,14 @@ export interface ExpectedFile {
   url: string;
 }
 
-interface LibrarySpec {
+interface LibraryEntry {
   name: string;
   os?: "windows" | "osx" | "linux";
   /** Only a classifiers table, no artifact: dropped by the library list. */
   noArtifact?: boolean;
 }
 
-const LIBRARIES: LibrarySpec[] = [
+const LIBRARIES: LibraryEntry[] = [
   { name: "com.mojang:brigadier:1.3.10" },
   { name: "com.google.code.gson:gson:2.11.0" },
   { name: "org.lwjgl:lwjgl:3.3.3" },
@@ -299,16 +299,16 @@ export class GameMaker extends FileServer {
     const client = this.serveFile(`/v1/objects/${sha1(fillerBytes(`client-${id}`, size))}/client.jar`, fillerBytes(`client-${id}`, size));
     this.files.push({ file: `versions/${id}/${id}.jar`, ...client });
 
-    const libraries = LIBRARIES.map((spec) => {
-      const path = mavenPath(spec.name);
-      const rules = spec.os ? { rules: [{ action: "allow", os: { name: spec.os } }] } : {};
-      if (spec.noArtifact) {
-        const natives = this.serveFile(`/maven/${path.replace(".jar", "-natives.jar")}`, fillerBytes(spec.name, 64));
-        return { downloads: { classifiers: { "natives-windows": { path, ...natives } } }, name: spec.name, ...rules };
+    const libraries = LIBRARIES.map((entry) => {
+      const path = mavenPath(entry.name);
+      const rules = entry.os ? { rules: [{ action: "allow", os: { name: entry.os } }] } : {};
+      if (entry.noArtifact) {
+        const natives = this.serveFile(`/maven/${path.replace(".jar", "-natives.jar")}`, fillerBytes(entry.name, 64));
+        return { downloads: { classifiers: { "natives-windows": { path, ...natives } } }, name: entry.name, ...rules };
       }
-      const artifact = { path, ...this.serveFile(`/maven/${path}`, fillerBytes(spec.name, size)) };
+      const artifact = { path, ...this.serveFile(`/maven/${path}`, fillerBytes(entry.name, size)) };
       if (!this.files.some((f) => f.file === `libraries/${path}`)) this.files.push({ file: `libraries/${path}`, ...artifact });
-      return { downloads: { artifact }, name: spec.name, ...rules };
+      return { downloads: { artifact }, name: entry.name, ...rules };
     });
 
     const count = this.options.assets ?? 12;

@@ -10,7 +10,7 @@ export interface HttpRequest {
   /** Time allowed between two pieces of the body. */
   idleTimeoutMs?: number;
   signal?: AbortSignal;
-  /** Redirects followed at most (never from HTTPS to HTTP). */
+  /** Redirects followed at most (never from HTTPS to HTTP); 0 answers a redirect reply as it is. */
   maxRedirects?: number;
 }
 
@@ -65,7 +65,7 @@ export class UndiciHttp implements Http {
         bodyTimeout: req.idleTimeoutMs ?? 30_000,
         signal: req.signal,
       });
-      if (!REDIRECT_STATUSES.has(reply.statusCode)) {
+      if (!REDIRECT_STATUSES.has(reply.statusCode) || maxRedirects === 0) {
         return { status: reply.statusCode, headers: reply.headers, url, body: reply.body };
       }
       reply.body.resume();

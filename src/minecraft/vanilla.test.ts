@@ -52,6 +52,12 @@ describe("within", () => {
     });
   }
 
+  test("refuses a record's path field that is missing or not text", () => {
+    for (const relative of [undefined, null, 42, ["a"]]) {
+      assert.throws(() => within(posixRoot, relative as unknown as string, path.posix), { message: "Ruta de descarga no válida" });
+    }
+  });
+
   test("answers the resolved path of what lies inside", () => {
     assert.equal(within(posixRoot, "a/../b", path.posix), "/games/paper/b");
     assert.equal(within(posixRoot + "/", "lib/x.jar", path.posix), "/games/paper/lib/x.jar");
@@ -143,6 +149,14 @@ describe("download against the game maker's stand-in", () => {
       assert.deepEqual(await leftovers(dest), []);
     });
   }
+
+  test("an error status names the address without its signed query", async () => {
+    const dest = await fresh();
+    server.fault("/file.jar", { status: 403 });
+    const failure = await download({ ...item(), url: `${item().url}?X-Amz-Signature=secret123` }, dest).catch((err: Error) => err);
+    assert.equal((failure as Error).message, "La descarga falló (HTTP 403)");
+    assert.doesNotMatch(JSON.stringify((failure as Error).cause), /secret123/);
+  });
 
   test("a fault on the first two attempts is overcome by the third", async () => {
     const dest = await fresh();

@@ -31,6 +31,8 @@ const randomHex = (bytes: number) => randomBytes(bytes).toString("hex");
  * here before it touches the disk. `paths` is the host's path flavour; tests pass path.win32.
  */
 export function within(root: string, relative: string, paths: path.PlatformPath = path): string {
+  // Downloaded records may lack the field or hold another type: that is no path inside the root.
+  if (typeof relative !== "string") throw new Error("Ruta de descarga no válida", { cause: { root, relative } });
   const base = paths.resolve(root);
   const target = paths.resolve(base, relative);
   // A volume root already ends with the separator.
@@ -73,6 +75,16 @@ function sizeLimit(size: number | undefined): Transform {
   });
 }
 
+/** Package hosts answer with signed addresses whose query is a short-lived credential: keep it out of logs. */
+function withoutQuery(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin + parsed.pathname;
+  } catch {
+    return "(address not valid)";
+  }
+}
+
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
   const temporary = `${destination}.part-${randomHex(6)}`;
   try {
@@ -85,7 +97,7 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
     if (reply.status < 200 || reply.status > 299) {
       // Drained rather than destroyed, so the kept-alive connection serves the next file.
       reply.body.on("error", () => {}).resume();
-      throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { url: reply.url, status: reply.status } });
+      throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { url: withoutQuery(reply.url), status: reply.status } });
     }
     await pipeline(reply.body, sizeLimit(item.size), createWriteStream(temporary, { flags: "wx" }));
     if (item.size) {

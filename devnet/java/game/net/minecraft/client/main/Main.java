@@ -1,0 +1,87 @@
+package net.minecraft.client.main;
+
+import java.io.IOException;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
+import java.util.ArrayList;
+import java.util.List;
+
+/**
+ * Stand-in game for the launcher's tests. It writes how it was started to
+ * standin-launch.json in its working folder, prints the log lines the launcher
+ * watches for, and behaves as QUORVA_STANDIN_MODE asks:
+ *   run (default)       run until stopped; prints "Stopping!" on the way out
+ *   exit:CODE:DELAY     exit with CODE after DELAY ms
+ *   stall               ignore the first terminate request (stall in shutdown)
+ *   flood:N             print N numbered lines, then run
+ *   oom                 report running out of memory and exit with 1
+ */
+public final class Main {
+    private Main() {}
+
+    public static void main(String[] args) throws Exception {
+        String mode = System.getenv().getOrDefault("QUORVA_STANDIN_MODE", "run");
+        record(args);
+        System.out.println("[main/INFO]: Starting minecraft client 26.3 (stand-in)");
+        System.out.println("[main/INFO]: " + net.quorvantille.standin.Greeter.greet());
+        System.out.println("[Render thread/INFO]: Loaded 7 recipes for preloading");
+        System.out.flush();
+
+        if (mode.startsWith("exit:")) {
+            String[] parts = mode.split(":");
+            Thread.sleep(Long.parseLong(parts.length > 2 ? parts[2] : "0"));
+            System.exit(Integer.parseInt(parts[1]));
+        }
+        if (mode.equals("oom")) {
+            System.out.println("Exception in thread \"main\" java.lang.OutOfMemoryError: Java heap space");
+            System.out.flush();
+            System.exit(1);
+        }
+        if (mode.startsWith("flood:")) {
+            int lines = Integer.parseInt(mode.substring(6));
+            for (int i = 1; i <= lines; i++) System.out.println("linea " + i);
+            System.out.flush();
+        }
+        final boolean stall = mode.equals("stall");
+        Runtime.getRuntime().addShutdownHook(new Thread(() -> {
+            System.out.println("[Render thread/INFO]: Stopping!");
+            System.out.flush();
+            if (stall) {
+                try {
+                    Thread.sleep(Long.MAX_VALUE);
+                } catch (InterruptedException ignored) {
+                    Thread.currentThread().interrupt();
+                }
+            }
+        }));
+        while (true) Thread.sleep(1000);
+    }
+
+    private static void record(String[] args) throws IOException {
+        List<String> quoted = new ArrayList<>();
+        for (String arg : args) quoted.add(json(arg));
+        String text = "{\n"
+            + "  \"args\": [" + String.join(", ", quoted) + "],\n"
+            + "  \"cwd\": " + json(Paths.get("").toAbsolutePath().toString()) + ",\n"
+            + "  \"javaHome\": " + json(System.getenv("JAVA_HOME")) + ",\n"
+            + "  \"agentRoot\": " + json(System.getProperty("quorva.agent.root")) + ",\n"
+            + "  \"library\": " + json(net.quorvantille.standin.Greeter.greet()) + ",\n"
+            + "  \"maxMemory\": " + Runtime.getRuntime().maxMemory() + "\n"
+            + "}\n";
+        Path target = Paths.get("standin-launch.json");
+        Files.write(target, text.getBytes(StandardCharsets.UTF_8));
+    }
+
+    private static String json(String value) {
+        if (value == null) return "null";
+        StringBuilder out = new StringBuilder("\"");
+        for (char c : value.toCharArray()) {
+            if (c == '"' || c == '\\') out.append('\\').append(c);
+            else if (c < 0x20) out.append(String.format("\\u%04x", (int) c));
+            else out.append(c);
+        }
+        return out.append('"').toString();
+    }
+}
