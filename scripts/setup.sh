@@ -27,8 +27,11 @@ if [ ${#need[@]} -gt 0 ]; then
   fi
 fi
 
-stamp=node_modules/.package-lock.json
-if [ ! -f "$stamp" ] || [ package-lock.json -nt "$stamp" ]; then
+# Installed packages are keyed by the lock file's content (not its time: a fresh checkout is always newer).
+stamp=node_modules/.quorva-lock-sha
+want=$(sha256sum package-lock.json | cut -d' ' -f1)
+if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "setup: npm ci"
   npm ci --no-audit --no-fund --loglevel=error
+  echo "$want" > "$stamp"
 fi
