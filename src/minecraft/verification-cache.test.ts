@@ -6,20 +6,12 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
-import { SystemClock } from "../../platform/clock";
 import type { CaptureLog } from "../../testing/capture-log";
+import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
 import { CACHE_FILE, clear, decimal, FULL_CHECK_INTERVAL_MS, snapshot, verify, type VerifiableInventory } from "./verification-cache";
 
 const DAY = 24 * 60 * 60 * 1000;
-
-/** Real timers, a time that only the test moves. */
-class StoppedClock extends SystemClock {
-  time = Date.UTC(2026, 11, 1, 12);
-  override now(): number {
-    return this.time;
-  }
-}
 
 const FILES = [
   "versions/26.3/26.3.jar",
@@ -34,7 +26,7 @@ const content = (file: string) => `bytes of ${file}\n`.repeat(50);
 
 describe("integrity cache", () => {
   let game: string;
-  let clock: StoppedClock;
+  let clock: FakeClock;
   let log: CaptureLog;
   let restore: () => void;
 
@@ -44,7 +36,7 @@ describe("integrity cache", () => {
       await mkdir(dirname(join(game, file)), { recursive: true });
       await writeFile(join(game, file), content(file));
     }
-    clock = new StoppedClock();
+    clock = new FakeClock(Date.UTC(2026, 11, 1, 12));
     ({ log, restore } = installNodePlatform({ clock }));
   });
   afterEach(async () => {
@@ -80,7 +72,7 @@ describe("integrity cache", () => {
   }
 
   test("without a cache every file is hashed and the cache records this check's start", async () => {
-    const started = clock.time;
+    const started = clock.now();
     const result = await verify(game, inventory());
     assert.deepEqual({ ...result, elapsedMs: 0 }, { checked: FILES.length + 1, reused: 0, full: true, elapsedMs: 0 });
 
@@ -98,7 +90,7 @@ describe("integrity cache", () => {
   test("an unchanged installation is confirmed from the cache without reading any file", async () => {
     await verify(game, inventory());
     const first = await cache();
-    clock.time += DAY;
+    await clock.advance(DAY);
     const reads = countStatusReads();
 
     const result = await verify(game, inventory());
@@ -110,27 +102,26 @@ describe("integrity cache", () => {
   test("changed bytes behind an unchanged identity pass until the weekly full check catches them", async () => {
     const stale = inventory();
     await verify(game, stale);
-    const fullAt = clock.time;
     const victim = FILES[4];
     const original = content(victim);
     await writeFile(join(game, victim), "X" + original.slice(1));
     // The inventory still reports the identity from before: what a same-size rewrite that keeps
     // every time stamp would look like.
-    clock.time = fullAt + FULL_CHECK_INTERVAL_MS - 1;
+    await clock.advance(FULL_CHECK_INTERVAL_MS - 1);
     assert.equal((await verify(game, stale)).full, false);
     const before = await cacheText();
 
-    clock.time = fullAt + FULL_CHECK_INTERVAL_MS;
+    await clock.advance(1);
     await assert.rejects(verify(game, stale), { message: "Integridad incorrecta" });
     assert.equal(await cacheText(), before, "a failed check leaves the cache as it was");
   });
 
   test("a full check asked for hashes everything and moves fullAt on", async () => {
     await verify(game, inventory());
-    clock.time += 2 * DAY;
+    await clock.advance(2 * DAY);
     const result = await verify(game, inventory(), { full: true });
     assert.deepEqual([result.checked, result.reused, result.full], [FILES.length + 1, 0, true]);
-    assert.equal((await cache()).fullAt, clock.time);
+    assert.equal((await cache()).fullAt, clock.now());
   });
 
   for (const c of [
@@ -147,12 +138,12 @@ describe("integrity cache", () => {
   ]) {
     test(`a cache with ${c.name}: ${c.full ? "full check" : "reused"}`, async () => {
       await verify(game, inventory());
-      clock.time += DAY;
-      await writeFile(join(game, CACHE_FILE), c.text ?? JSON.stringify(c.change!(await cache(), clock.time)));
+      await clock.advance(DAY);
+      await writeFile(join(game, CACHE_FILE), c.text ?? JSON.stringify(c.change!(await cache(), clock.now())));
       const result = await verify(game, inventory());
       assert.equal(result.full, c.full);
       assert.equal(result.checked, c.full ? FILES.length + 1 : (c.checked ?? 0));
-      if (c.full) assert.equal((await cache()).fullAt, clock.time);
+      if (c.full) assert.equal((await cache()).fullAt, clock.now());
     });
   }
 
