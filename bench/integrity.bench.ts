@@ -1,0 +1,115 @@
+// The integrity check of a generated installation of real size (the asset objects of a real
+// asset index, the libraries and client of real version metadata), measured as a full check
+// and as a cached check, each against a plain one-process SHA-1 pass over the same files.
+//   npm run bench -- --scale=0.1     a tenth of the files and bytes
+import { createHash, randomBytes } from "node:crypto";
+import { createReadStream, readFileSync, statSync } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { installNodePlatform } from "../testing/node-platform";
+import { realData } from "../testing/real-data";
+import { snapshot, verify, type InventoryFile, type VerifiableInventory } from "../src/minecraft/verification-cache";
+
+interface Planned {
+  file: string;
+  size: number;
+}
+
+function scaleArgument(): number {
+  const flag = process.argv.find((arg) => arg.startsWith("--scale="));
+  const value = Number(flag ? flag.slice("--scale=".length) : (process.env.QUORVA_BENCH_SCALE ?? "1"));
+  if (!(value > 0 && value <= 1)) throw new Error(`--scale must lie in (0, 1], not ${flag}`);
+  return value;
+}
+
+/** The files of a real installation: client, library artifacts and distinct asset objects, by their real sizes. */
+function plan(scale: number): Planned[] {
+  const version = JSON.parse(readFileSync(realData("version-1.21.1.json"), "utf8"));
+  const index = JSON.parse(readFileSync(realData("asset-index-17.json"), "utf8"));
+  const files: Planned[] = [{ file: "versions/26.3/26.3.jar", size: version.downloads.client.size }];
+  for (const library of version.libraries) {
+    const artifact = library.downloads?.artifact;
+    if (artifact) files.push({ file: `libraries/${artifact.path}`, size: artifact.size });
+  }
+  const seen = new Set<string>();
+  for (const object of Object.values(index.objects) as { hash: string; size: number }[]) {
+    if (seen.has(object.hash)) continue;
+    seen.add(object.hash);
+    files.push({ file: `assets/objects/${object.hash.slice(0, 2)}/${object.hash}`, size: object.size });
+  }
+  const step = Math.round(1 / scale);
+  return scale === 1 ? files : files.filter((_, i) => i % step === 0);
+}
+
+/** Writes every planned file (distinct bytes each) and answers the inventory that the installer would take. */
+async function generate(game: string, files: Planned[]): Promise<VerifiableInventory> {
+  const block = randomBytes(4 * 1024 * 1024);
+  const items: InventoryFile[] = [];
+  for (const [i, planned] of files.entries()) {
+    const size = Math.max(planned.size, 16);
+    const bytes = Buffer.alloc(size);
+    for (let at = 0; at < size; at += block.length) block.copy(bytes, at, 0, Math.min(block.length, size - at));
+    bytes.writeUInt32LE(i, 0);
+    const target = join(game, planned.file);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, bytes);
+    items.push({ file: planned.file, sha1: createHash("sha1").update(bytes).digest("hex") });
+  }
+  return { files: items, java: null, binary: join(game, "runtime", "none") };
+}
+
+function withSnapshots(game: string, inventory: VerifiableInventory): VerifiableInventory {
+  return { ...inventory, files: inventory.files.map((item) => ({ ...item, snapshot: snapshot(statSync(join(game, item.file))) })) };
+}
+
+async function plainPass(game: string, files: InventoryFile[]): Promise<void> {
+  for (const item of files) {
+    const digest = createHash("sha1");
+    await pipeline(createReadStream(join(game, item.file)), digest);
+    if (digest.digest("hex") !== item.sha1) throw new Error(`plain pass: ${item.file} differs`);
+  }
+}
+
+async function timed(run: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await run();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+async function main(): Promise<void> {
+  const scale = scaleArgument();
+  const { restore } = installNodePlatform();
+  const game = await mkdtemp(join(tmpdir(), "quorva-bench-integrity-"));
+  try {
+    const files = plan(scale);
+    const bytes = files.reduce((sum, f) => sum + Math.max(f.size, 16), 0);
+    const generated = await generate(game, files);
+    const mb = bytes / 1048576;
+    console.log(`installation: ${files.length} files, ${mb.toFixed(1)} MB (scale ${scale})`);
+
+    const plainMs = await timed(() => plainPass(game, generated.files));
+    let inventory = generated;
+    const statusMs = await timed(async () => (inventory = withSnapshots(game, generated)));
+    let full = { checked: 0, reused: 0 };
+    const fullMs = await timed(async () => (full = await verify(game, inventory, { full: true })));
+    let cached = { checked: 0, reused: 0 };
+    const cachedMs = await timed(async () => (cached = await verify(game, inventory)));
+
+    const line = (name: string, ms: number, detail: string) =>
+      console.log(`${name.padEnd(22)} ${ms.toFixed(0).padStart(7)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(7)} MB/s  ${(plainMs / ms).toFixed(2).padStart(8)}× plain speed  ${detail}`);
+    line("plain SHA-1 pass", plainMs, "one file at a time, one process");
+    line("inventory status reads", statusMs, `${files.length} status reads (the installer's part of a launch)`);
+    line("full check", fullMs, `checked ${full.checked}, reused ${full.reused}`);
+    line("cached check", cachedMs, `checked ${cached.checked}, reused ${cached.reused}`);
+  } finally {
+    restore();
+    await rm(game, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
