@@ -122,7 +122,13 @@ export class ContentServer {
     }
     const fault = this.takeFault(path, method);
     if (fault?.kind === "held") {
-      this.held.push({ path, serve: () => this.serve(req, res, path, method, undefined) });
+      const entry = { path, serve: () => this.serve(req, res, path, method, undefined) };
+      this.held.push(entry);
+      // A client that gave up is no longer held.
+      res.on("close", () => {
+        const at = this.held.indexOf(entry);
+        if (at >= 0) this.held.splice(at, 1);
+      });
       return;
     }
     this.serve(req, res, path, method, fault);
