@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { installPlatform } from "../../platform/registry";
-import { ManualClock } from "../../testing/manual-clock";
+import { FakeClock } from "../../testing/fake-clock";
 import { DownloadManager } from "./downloadManager";
 
-let clock: ManualClock;
+let clock: FakeClock;
 let restore: () => void;
 beforeEach(() => {
-  clock = new ManualClock();
+  clock = new FakeClock();
   restore = installPlatform({ clock });
 });
 afterEach(() => restore());
@@ -30,7 +30,7 @@ describe("size texts", () => {
     { bytes: 0.5, text: "0.50 B" },
     { bytes: -5, text: "0 B" },
   ]) {
-    test(`${c.bytes} bytes read as ${c.text}`, () => {
+    test(`${c.bytes} bytes read as ${c.text}`, async () => {
       assert.equal(new DownloadManager().formatBytes(c.bytes), c.text);
     });
   }
@@ -47,13 +47,13 @@ describe("duration texts", () => {
     { seconds: 3600, text: "1h 0m 0s" },
     { seconds: 3725.5, text: "1h 2m 5s" },
   ]) {
-    test(`${c.seconds} s read as ${c.text}`, () => {
+    test(`${c.seconds} s read as ${c.text}`, async () => {
       assert.equal(new DownloadManager().formatTime(c.seconds), c.text);
     });
   }
 });
 
-test("a fresh accounting shows nothing started", () => {
+test("a fresh accounting shows nothing started", async () => {
   const accounting = new DownloadManager();
   const status = accounting.getStatus();
   assert.equal(accounting.getPercent(), 0);
@@ -63,7 +63,7 @@ test("a fresh accounting shows nothing started", () => {
   assert.equal(accounting.getStats().successRate, 0);
 });
 
-test("totals take only positive amounts, and received may pass announced", () => {
+test("totals take only positive amounts, and received may pass announced", async () => {
   const accounting = new DownloadManager();
   for (const bytes of [0, -5]) {
     accounting.addTotal(bytes);
@@ -76,23 +76,23 @@ test("totals take only positive amounts, and received may pass announced", () =>
   assert.equal(accounting.getProgressSummary().detalle, "1.46 KB / 1000.00 B (150%)");
 });
 
-test("a tracked download's speed, its restart and the totals it feeds", () => {
+test("a tracked download's speed, its restart and the totals it feeds", async () => {
   const accounting = new DownloadManager();
   accounting.startDownload("a", 4000, "mod.jar");
-  clock.advance(2000);
+  await clock.advance(2000);
   accounting.updateDownload("a", 1000);
   assert.equal(accounting.getDownloadStatus("a")?.speed, "500.00 B/s");
 
   accounting.updateDownload("a", 1500);
   assert.equal(accounting.downloads.get("a")?.speed, 500, "a second update in the same millisecond keeps the speed");
 
-  clock.advance(1000);
+  await clock.advance(1000);
   accounting.updateDownload("a", 200);
   assert.equal(accounting.downloads.get("a")?.downloadedBytes, 200, "a new attempt restarts the entry's count");
   assert.equal(accounting.downloads.get("a")?.speed, 500);
   assert.equal(accounting.downloadedBytes, 1500, "the restart takes nothing back from the total");
 
-  clock.advance(1000);
+  await clock.advance(1000);
   accounting.updateDownload("a", 4000);
   assert.equal(accounting.downloadedBytes, 5300, "the new attempt's bytes count again");
   assert.equal(accounting.getSpeed(), 3800);
@@ -105,20 +105,20 @@ test("a tracked download's speed, its restart and the totals it feeds", () => {
   assert.equal(accounting.updateDownload("missing", 10), undefined);
 });
 
-test("the time left follows the latest speed", () => {
+test("the time left follows the latest speed", async () => {
   const accounting = new DownloadManager();
   accounting.startDownload("a", 10_000);
   assert.equal(accounting.getETA(), "∞");
-  clock.advance(1000);
+  await clock.advance(1000);
   accounting.updateDownload("a", 100);
   assert.equal(accounting.getETA(), "1m 39s");
 });
 
-test("the speed history keeps the latest twenty samples", () => {
+test("the speed history keeps the latest twenty samples", async () => {
   const accounting = new DownloadManager();
   accounting.startDownload("a");
   for (let i = 1; i <= 25; i++) {
-    clock.advance(1000);
+    await clock.advance(1000);
     accounting.updateDownload("a", i * 100);
   }
   assert.equal(accounting.speedHistory.length, 20);
@@ -137,10 +137,10 @@ describe("the progress adapter reads the byte count of a record", () => {
     { name: "a percent of the total", record: { percent: 25, totalBytes: 2000 }, bytes: 500 },
     { name: "a text without a number", record: { downloaded: "?" }, bytes: 0 },
   ]) {
-    test(c.name, () => {
+    test(c.name, async () => {
       const accounting = new DownloadManager();
       accounting.startDownload("a", 1024 ** 4);
-      clock.advance(1000);
+      await clock.advance(1000);
       const line = accounting.createProgressCallback("a", "Mods")(c.record);
       assert.equal(accounting.downloads.get("a")?.downloadedBytes, c.bytes);
       assert.equal(line.text, "Mods");
@@ -150,7 +150,7 @@ describe("the progress adapter reads the byte count of a record", () => {
   }
 });
 
-test("finished entries count until they are cleared", () => {
+test("finished entries count until they are cleared", async () => {
   const accounting = new DownloadManager();
   for (const id of ["a", "b", "c"]) accounting.startDownload(id, 10);
   accounting.completeDownload("a");

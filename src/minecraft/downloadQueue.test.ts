@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { startContentServer, type ContentServer } from "../../devnet/content";
 import type { CaptureLog } from "../../testing/capture-log";
-import { ManualClock, until } from "../../testing/manual-clock";
+import { FakeClock } from "../../testing/fake-clock";
+import { until } from "../../testing/until";
 import { installNodePlatform } from "../../testing/node-platform";
 import { DownloadQueue, type NoticeName } from "./downloadQueue";
 import type { DownloadResult } from "./downloader";
@@ -20,7 +21,7 @@ before(async () => {
 });
 after(() => server.close());
 beforeEach(() => {
-  ({ log, restore } = installNodePlatform({ clock: new ManualClock(), disk: { freeSpace: async () => 1e12 } }));
+  ({ log, restore } = installNodePlatform({ clock: new FakeClock(), disk: { freeSpace: async () => 1e12 } }));
   dir = mkdtempSync(join(tmpdir(), "queue-"));
   server.clearFaults();
   server.requests.splice(0);

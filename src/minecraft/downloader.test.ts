@@ -6,7 +6,8 @@ import { Readable } from "node:stream";
 import { after, afterEach, before, beforeEach, describe, mock, test } from "node:test";
 import { startContentServer, type ContentServer } from "../../devnet/content";
 import type { CaptureLog } from "../../testing/capture-log";
-import { ManualClock, until } from "../../testing/manual-clock";
+import { FakeClock } from "../../testing/fake-clock";
+import { until } from "../../testing/until";
 import { installNodePlatform } from "../../testing/node-platform";
 import type { Http } from "../../platform/http";
 import { downloadManager } from "./downloadManager";
@@ -14,7 +15,7 @@ import { Downloader, freeSpaceFromWmic, wmicDrive, type ChunkProgress, type Tran
 
 const BODY = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
 let server: ContentServer;
-let clock: ManualClock;
+let clock: FakeClock;
 let log: CaptureLog;
 let restore: () => void;
 let dir: string;
@@ -26,7 +27,7 @@ before(async () => {
 after(() => server.close());
 
 beforeEach(() => {
-  clock = new ManualClock();
+  clock = new FakeClock();
   free = 10 * 1024 ** 3;
   const disk = { freeSpace: async () => (free instanceof Error ? Promise.reject(free) : free) };
   ({ log, restore } = installNodePlatform({ clock, disk }));
@@ -86,10 +87,12 @@ test("a server that always fails is tried four times with growing pauses", async
   const records: TransferProgress[] = [];
   const run = watch(downloader.download(url(), target(), (r) => records.push(r), "Mapa"));
   for (const [n, pause] of [[1, 1000], [2, 2000], [3, 4000]]) {
-    await until(() => records.filter(isRetry).length === n && clock.pending().length > 0, `retry ${n}`);
-    assert.deepEqual(clock.pending(), [pause]);
+    await until(() => records.filter(isRetry).length === n && clock.pending() === 1, `retry ${n}`);
+    await clock.advance(pause - 1);
+    assert.equal(clock.pending(), 1, `still pausing before retry ${n}`);
     assert.equal(server.count("GET", "/mods/mapa.jar"), n);
-    clock.advance(pause);
+    await clock.advance(1);
+    await until(() => server.count("GET", "/mods/mapa.jar") === n + 1, `transfer ${n + 1}`);
   }
   await until(() => run.done, "the end");
   assert.equal(run.error?.message, "❌ Falló la descarga de Mapa después de 4 intentos: Error HTTP 503: Service Unavailable");
@@ -109,10 +112,11 @@ test("an interrupted body is retried and ends complete", async () => {
   const records: TransferProgress[] = [];
   const run = watch(downloader.download(url(), target(), (r) => records.push(r), "Mapa"));
   for (const [n, pause] of [[1, 1000], [2, 2000]]) {
-    await until(() => records.filter(isRetry).length === n && clock.pending().length > 0, `retry ${n}`);
-    assert.deepEqual(clock.pending(), [pause]);
+    await until(() => records.filter(isRetry).length === n && clock.pending() === 1, `retry ${n}`);
     assert.deepEqual(leftovers(), [], "the broken attempt's temporary file is gone");
-    clock.advance(pause);
+    await clock.advance(pause - 1);
+    assert.equal(clock.pending(), 1, `still pausing before retry ${n}`);
+    await clock.advance(1);
   }
   await until(() => run.done, "the end");
   assert.equal(run.error, undefined);
@@ -158,9 +162,9 @@ describe("time limits", () => {
       server.clearFaults().fault("/mods/mapa.jar", { kind: "held" });
       const run = watch(new Downloader().download(url(), target(), undefined, "Mapa", { maxRetries: 0, timeout: c.timeout }));
       await until(() => server.heldCount() === 1, "the request");
-      clock.advance(c.wait - 1);
+      await clock.advance(c.wait - 1);
       assert.equal(run.done, false);
-      clock.advance(1);
+      await clock.advance(1);
       await until(() => run.done, "the time-out");
       assert.equal(run.error?.message, `❌ Falló la descarga de Mapa después de 1 intentos: Timeout: La descarga excedió el tiempo límite de ${c.text}`);
       server.release();
@@ -173,9 +177,9 @@ describe("time limits", () => {
     let received = 0;
     const run = watch(new Downloader().download(url(), target(), (r) => (received = "bytes" in r ? r.bytes : received), "Mapa", { maxRetries: 0 }));
     await until(() => received === 1000, "the first bytes");
-    clock.advance(29_999);
+    await clock.advance(29_999);
     assert.equal(run.done, false);
-    clock.advance(1);
+    await clock.advance(1);
     await until(() => run.done, "the idle limit");
     assert.equal(run.error?.message, "❌ Falló la descarga de Mapa después de 1 intentos: Error de red: no llegaron datos durante 30s");
     assert.deepEqual(leftovers(), []);
@@ -194,12 +198,12 @@ describe("time limits", () => {
     for (const step of [25_000, 25_000, 9_999]) {
       const seen = reports;
       await until(() => reports > seen, "another piece");
-      clock.advance(step);
+      await clock.advance(step);
     }
     assert.equal(run.done, false, "still within twice the limit");
     const seen = reports;
     await until(() => reports > seen, "another piece");
-    clock.advance(1);
+    await clock.advance(1);
     await until(() => run.done, "the cap");
     assert.equal(run.error?.message, "❌ Falló la descarga de Lento después de 1 intentos: Timeout global: La descarga tomó demasiado tiempo");
     assert.ok(received < 512 * 1024);
@@ -214,7 +218,7 @@ describe("time limits", () => {
     free = 0;
     const run = watch(new Downloader().download(url(), target(), undefined, "Mapa"));
     await until(() => server.heldCount() === 1, "the size request");
-    clock.advance(10_000);
+    await clock.advance(10_000);
     await until(() => run.done, "the download");
     assert.equal(run.error, undefined);
     assert.deepEqual(readFileSync(target()), BODY);
@@ -312,10 +316,12 @@ describe("replacing a destination held open by another program", () => {
         return rename(from, to);
       });
       const run = watch(new Downloader().download(url(), target(), undefined, "Mapa", { maxRetries: 0 }));
-      for (const pause of c.pauses) {
-        await until(() => (clock.pending().length === 1 && clock.pending()[0] === pause) || run.done, `pause ${pause}`);
-        assert.equal(run.done, false);
-        clock.advance(pause);
+      for (const [i, pause] of c.pauses.entries()) {
+        await until(() => (calls === i + 1 && clock.pending() === 1) || run.done, `pause ${pause}`);
+        await clock.advance(pause - 1);
+        assert.equal(calls, i + 1, `still pausing after lock ${i + 1}`);
+        await clock.advance(1);
+        await until(() => calls === i + 2 || run.done, `move ${i + 2}`);
       }
       await until(() => run.done, "the end");
       if (c.ok) assert.equal(run.error, undefined);
