@@ -210,9 +210,11 @@ export async function startContentServer(options: { port?: number } = {}): Promi
   return new ContentServer(server, `https://localhost:${address.port}`);
 }
 
-if (require.main === module) {
-  // For the local run: QUORVA_CONTENT_URL points the launcher here.
-  void startContentServer({ port: Number(process.env.CONTENT_PORT ?? 0) }).then((content) => {
-    process.stdout.write(`${content.url}\n`);
-  });
+/** Port of the stand-in in the local run; QUORVA_CONTENT_URL=https://localhost:7445 points the launcher at it. */
+export const LOCAL_CONTENT_PORT = 7445;
+
+/** The local run's content stand-in, in the shape that devnet/start lists its starters. */
+export async function startLocalContent(): Promise<{ stop: () => Promise<void>; lines: string[] }> {
+  const content = await startContentServer({ port: LOCAL_CONTENT_PORT });
+  return { lines: [`Contenido: ${content.url} (QUORVA_CONTENT_URL)`], stop: () => content.close() };
 }
