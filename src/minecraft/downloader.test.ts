@@ -176,7 +176,9 @@ describe("time limits", () => {
     server.fault("/mods/mapa.jar", { kind: "stall", afterBytes: 1000 });
     let received = 0;
     const run = watch(new Downloader().download(url(), target(), (r) => (received = "bytes" in r ? r.bytes : received), "Mapa", { maxRetries: 0 }));
+    const attemptStart = clock.now();
     await until(() => received === 1000, "the first bytes");
+    assert.deepEqual(leftovers(), [`mapa.jar.tmp.${attemptStart}`], "the attempt writes beside the destination");
     await clock.advance(29_999);
     assert.equal(run.done, false);
     await clock.advance(1);
@@ -338,7 +340,8 @@ describe("the free-space fallback reads wmic", () => {
     { folder: "C:\\Users\\ana\\AppData", drive: "C:" },
     { folder: "d:/juegos", drive: "d:" },
     { folder: "juegos\\mods", drive: "C:" },
-    { folder: "\\\\servidor\\recurso\\mods", drive: "C:" },
+    { folder: "\\\\servidor\\recurso\\mods", drive: null },
+    { folder: "\\juegos", drive: "C:" },
   ]) {
     test(`drive of ${c.folder}`, () => assert.equal(wmicDrive(c.folder), c.drive));
   }

@@ -99,11 +99,15 @@ export function resolveOptions(options: DownloadOptions = {}): ResolvedOptions {
   return merged;
 }
 
-/** The drive that wmic is asked about: "C:" style, from the path's root; "C:" when it has none. */
-export function wmicDrive(folder: string): string {
+/**
+ * The drive that wmic is asked about: the path's root without its separator ("C:"), "C:" when
+ * the path has none, null when the root is no drive letter (a network share has no such disk).
+ */
+export function wmicDrive(folder: string): string | null {
   const root = win32.parse(folder).root.replace(/[\\/]+$/, "");
+  if (root === "") return "C:";
   // Only a drive letter may reach the query text: anything else would change what wmic selects.
-  return /^[A-Za-z]:$/.test(root) ? root : "C:";
+  return /^[A-Za-z]:$/.test(root) ? root : null;
 }
 
 /** The first positive whole number among wmic's output lines, else 0. */
@@ -430,6 +434,7 @@ export class Downloader {
       if (process.platform !== "win32") return 0;
       try {
         const drive = wmicDrive(directory);
+        if (drive === null) return 0;
         const run = await platform().processes.run("wmic", ["logicaldisk", "where", `DeviceID='${drive}'`, "get", "FreeSpace"]);
         return freeSpaceFromWmic(run.stdout);
       } catch {
