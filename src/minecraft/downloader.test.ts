@@ -147,6 +147,26 @@ describe("one attempt fails with the reason the member reads", () => {
   }
 });
 
+test("a full disk while writing fails the attempt and stops the transfer", async () => {
+  const open = fsp.open;
+  mock.method(fsp, "open", async (path: string, flags: string) => {
+    const handle = await open(path, flags);
+    let writes = 0;
+    const write = handle.write.bind(handle);
+    Object.assign(handle, {
+      write: (piece: Buffer) => (++writes > 1 ? Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" })) : write(piece)),
+    });
+    return handle;
+  });
+  const records: TransferProgress[] = [];
+  await assert.rejects(new Downloader().download(url(), target(), (r) => records.push(r), "Mapa", { maxRetries: 0 }), {
+    message: "❌ Falló la descarga de Mapa después de 1 intentos: Error al escribir archivo: ENOSPC: no space left on device, write",
+  });
+  assert.equal(records.length, 1, "only the chunk that was written is reported");
+  assert.deepEqual(leftovers(), []);
+  assert.equal(existsSync(target()), false);
+});
+
 test("a body without a length is taken whole, with no percent or estimate", async () => {
   server.fault("/mods/mapa.jar", { kind: "no-length" }, { method: "GET" }).fault("/mods/mapa.jar", { kind: "no-length" }, { method: "HEAD" });
   const records: TransferProgress[] = [];
