@@ -111,3 +111,10 @@ export async function startUpdateFeed(release: Partial<ReleaseOptions> = {}, por
   server.publish({ version: "1.1.0", releaseNotes: "Mejoras de estabilidad", ...release });
   return server;
 }
+
+if (require.main === module) {
+  // The local run: a feed offering a newer version until the process is ended.
+  void startUpdateFeed({ version: process.env.QUORVA_DEVNET_UPDATE_VERSION || "1.1.0" }).then((server) => {
+    process.stdout.write(`${server.feedUrl}\n`);
+  });
+}
