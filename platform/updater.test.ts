@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
@@ -123,10 +123,12 @@ describe("download and installation", () => {
     try {
       h.updater.setFeedURL({ provider: "generic", url: feed.feedUrl.replace(/\/$/, "") });
       await h.updater.checkForUpdates();
+      mkdirSync(join(h.userData, "pending-update"));
+      writeFileSync(join(h.userData, "pending-update", "Quorvantille-Launcher-Setup-1.0.5.exe"), "older");
       const [path] = await h.updater.downloadUpdate();
       assert.equal(path, join(h.userData, "pending-update", "Quorvantille-Launcher-Setup-1.1.0.exe"));
       assert.deepEqual(readFileSync(path), feed.release!.installer);
-      assert.deepEqual(h.pending(), ["Quorvantille-Launcher-Setup-1.1.0.exe"], "no temporary file is left");
+      assert.deepEqual(h.pending(), ["Quorvantille-Launcher-Setup-1.1.0.exe"], "no temporary file and no older installer is left");
 
       const progress = h.events.filter((e) => e.name === "download-progress").map((e) => e.args[0] as { percent: number; transferred: number; total: number });
       assert.ok(progress.length >= 1);

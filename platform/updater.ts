@@ -256,6 +256,8 @@ export class FeedUpdater implements SelfUpdater {
       const folder = join(this.deps.shell.userDataPath(), "pending-update");
       const target = join(folder, installerFileName(address, this.deps.shell.platform()));
       this.logger?.info(`Descargando ${address}`);
+      // Installers of earlier versions are of no further use; one still running may refuse removal.
+      await rm(folder, { recursive: true, force: true }).catch(() => {});
       await this.fetchVerified(address, file, target);
       // Installers from the feed are programs: on systems with modes they need the execute bit.
       if (this.deps.shell.platform() !== "win32") await chmod(target, 0o755);

@@ -297,7 +297,8 @@ describe("installing behind the progress dialog", () => {
     assert.equal(config.version, "1.1.0");
 
     s.updater.emit("error", new Error("Fallo del instalador"));
-    for (let turn = 0; turn < 100 && !existsSync(config.signal); turn++) await flush();
+    const written = () => existsSync(config.signal) && readFileSync(config.signal, "utf8") === "error";
+    for (let turn = 0; turn < 200 && !written(); turn++) await flush();
     assert.equal(readFileSync(config.signal, "utf8"), "error");
     assert.equal(s.statuses().at(-1), "error");
     await s.clock.advance(5000);
