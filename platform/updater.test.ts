@@ -4,10 +4,11 @@ import type { ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { installerRun, sha512Base64, startUpdateFeed, type UpdateFeedServer } from "../devnet/updates";
 import { SystemClock } from "./clock";
-import { UndiciHttp } from "./http";
+import { UndiciHttp, type Http } from "./http";
 import { NodeProcesses, type Processes, type SpawnRequest } from "./processes";
 import { compareVersions, FeedUpdater, installerFileName, insecureAddress, parseFeed, type UpdaterEvents } from "./updater";
 
@@ -22,10 +23,9 @@ class RecordingProcesses implements Processes {
   run: Processes["run"] = (...args) => this.real.run(...args);
 }
 
-function harness(version = "1.0.0") {
+function harness(version = "1.0.0", http: Http & { close?: () => Promise<void> } = new UndiciHttp()) {
   const userData = mkdtempSync(join(tmpdir(), "quorva-updater-"));
   const processes = new RecordingProcesses();
-  const http = new UndiciHttp();
   let quits = 0;
   const shell = {
     version: () => version,
@@ -50,7 +50,7 @@ function harness(version = "1.0.0") {
   };
   const cleanup = async () => {
     await Promise.all(processes.started.map(({ child }) => (child.exitCode === null ? once(child, "exit") : null)));
-    await http.close();
+    await http.close?.();
     rmSync(userData, { recursive: true, force: true });
   };
   return { updater, events, processes, quits: () => quits, pending, userData, cleanup };
@@ -103,6 +103,22 @@ describe("reading the feed", () => {
       await h.cleanup();
     }
   });
+
+  for (const [landing, refused] of [["http://updates.example.net/latest.yml", true], ["https://cdn.example.net/latest.yml", false]] as const) {
+    test(`a development feed redirected to ${landing} is ${refused ? "refused" : "read"}`, async () => {
+      const yml = `version: 1.2.0\nfiles:\n  - url: setup.exe\n    sha512: ${sha512Base64(Buffer.from("x"))}\n    size: 1\n`;
+      const http: Http = { request: async () => ({ status: 200, headers: {}, url: landing, body: Readable.from([Buffer.from(yml)]) }) };
+      const h = harness("1.0.0", http);
+      try {
+        h.updater.setFeedURL({ provider: "generic", url: "http://127.0.0.1:8000/api/updates/", allowLoopbackHttp: true });
+        const check = h.updater.checkForUpdates();
+        if (refused) await assert.rejects(check, { message: "La dirección de actualizaciones no es segura" });
+        else assert.equal((await check).isUpdateAvailable, true);
+      } finally {
+        await h.cleanup();
+      }
+    });
+  }
 
   test("a feed that answers an error status is a failed check", async () => {
     const h = harness();

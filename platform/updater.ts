@@ -6,7 +6,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { parse as parseYaml } from "yaml";
 import type { Clock } from "./clock";
-import type { Http } from "./http";
+import type { Http, HttpResponse } from "./http";
 import type { Processes } from "./processes";
 import type { Shell } from "./shell";
 import type { Remover } from "./types";
@@ -317,6 +317,14 @@ export class FeedUpdater implements SelfUpdater {
     }
   }
 
+  /** A redirect may not carry a request from the allowed addresses to a plain one. */
+  private refuseInsecureLanding(reply: HttpResponse): void {
+    const why = insecureAddress(reply.url, this.feed?.allowLoopbackHttp ?? false);
+    if (!why) return;
+    reply.body.resume();
+    throw new UpdaterError(INSECURE_FEED, { cause: `redirected: ${why}` });
+  }
+
   private async readText(address: string): Promise<string> {
     let reply;
     try {
@@ -324,6 +332,7 @@ export class FeedUpdater implements SelfUpdater {
     } catch (err) {
       throw new UpdaterError(FEED_UNREACHABLE, { cause: err });
     }
+    this.refuseInsecureLanding(reply);
     const chunks: Buffer[] = [];
     try {
       for await (const chunk of reply.body) chunks.push(chunk as Buffer);
@@ -345,6 +354,7 @@ export class FeedUpdater implements SelfUpdater {
         .catch((err: unknown) => {
           throw new UpdaterError(DOWNLOAD_FAILED, { cause: err });
         });
+      this.refuseInsecureLanding(reply);
       if (reply.status !== 200) {
         reply.body.resume();
         throw new UpdaterError(DOWNLOAD_FAILED, { cause: `HTTP ${reply.status}` });
