@@ -11,7 +11,13 @@ const TRUSTED_PAGES = ["login", "launcher", "friends", "chat", "activity", "spla
 const UNTRUSTED_SENDER = "Origen de launcher no autorizado";
 const MAX_LINK_LENGTH = 4096;
 // Control characters, the blank and the backslash: browsers and URL parsers disagree on them.
-const FORBIDDEN_LINK_CHARACTERS = /[\u0000-\u0020\\]/;
+function hasForbiddenCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code <= 0x20 || code === 0x5c) return true;
+  }
+  return false;
+}
 
 /**
  * The page check for one application folder and one operating system. Windows file
@@ -56,7 +62,7 @@ export function assertTrusted(event: BridgeEvent | null | undefined): void {
 
 /** The link check: answers the normalised HTTPS address, or fails with the member's reason. */
 export function webUrl(value: unknown): string {
-  if (typeof value !== "string" || value.length > MAX_LINK_LENGTH || FORBIDDEN_LINK_CHARACTERS.test(value)) {
+  if (typeof value !== "string" || value.length > MAX_LINK_LENGTH || hasForbiddenCharacter(value)) {
     throw new Error("Enlace no válido");
   }
   let parsed: URL;
