@@ -310,9 +310,7 @@ class ChromiumWindow implements AppWindow {
   }
 
   show(): void {
-    this.visible = true;
-    this.minimized = false;
-    this.windowCall("Browser.setWindowBounds", { bounds: { windowState: "normal" } });
+    this.showInactive();
     this.focus();
   }
   showInactive(): void {
@@ -330,9 +328,7 @@ class ChromiumWindow implements AppWindow {
     this.page.bringToFront().catch(() => {});
   }
   restore(): void {
-    this.minimized = false;
-    this.visible = true;
-    this.windowCall("Browser.setWindowBounds", { bounds: { windowState: "normal" } });
+    this.showInactive();
   }
   minimize(): void {
     this.minimized = true;
