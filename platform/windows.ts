@@ -1,4 +1,4 @@
-import { accessSync, constants as fsConstants } from "node:fs";
+import { accessSync, existsSync, constants as fsConstants } from "node:fs";
 import { delimiter, join as joinPath } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from "playwright-core";
@@ -270,6 +270,8 @@ class ChromiumWindow implements AppWindow {
   }
 
   async loadFile(path: string): Promise<void> {
+    // Through interception Chromium reports a missing file only as ERR_FAILED; say what it is.
+    if (!existsSync(path)) throw loadFailure(path, new Error("net::ERR_FILE_NOT_FOUND"));
     await this.loadURL(pathToFileURL(path).href);
   }
 
@@ -447,6 +449,8 @@ export class ChromiumWindows implements Windows {
       args: CHROMIUM_FLAGS,
       viewport: this.headless ? { width: 1280, height: 720 } : null,
       serviceWorkers: "block",
+      // Chromium's sandbox cannot start as root; everywhere else it stays on.
+      chromiumSandbox: process.getuid?.() !== 0,
       acceptDownloads: false,
     });
     this.context = context;
@@ -528,9 +532,9 @@ export class ChromiumWindows implements Windows {
     return window && !window.isDestroyed() ? window : null;
   }
 
-  /** Pages the browser holds now, popups included (a new-window request shows here until it is closed). */
-  browserPageCount(): number {
-    return this.context?.pages().length ?? 0;
+  /** Pages the browser holds now, popups and message boxes included. */
+  browserPages(): Page[] {
+    return this.context?.pages() ?? [];
   }
 
   /** Waits until a window's page exists and is prepared. */
