@@ -155,7 +155,7 @@ test("new-window requests never open a window; only valid HTTPS links reach the 
     await page.evaluate(() => void (globalThis as unknown as { open(u: string): unknown }).open("https://quorvantille.net/shop"));
     await until(() => opened.includes("https://quorvantille.net/shop"), "the last link");
     assert.deepEqual(opened.splice(0), ["https://quorvantille.net/news", "https://quorvantille.net/shop"]);
-    await until(() => shell.windows.browserPageCount() === 1, "the new windows to be closed");
+    await until(() => shell.windows.browserPages().length === 1, "the new windows to be closed");
     assert.equal(page.url(), pageUrl("launcher"));
   } finally {
     win.destroy();
