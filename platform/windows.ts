@@ -107,6 +107,8 @@ export interface ChromiumWindowsOptions {
   log?: Log;
 }
 
+const HOST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
+
 /** Prepares a new page before its first load (the bridge installs its scripts here). */
 export type PageSetup = (page: Page, window: AppWindow) => Promise<void>;
 
@@ -194,7 +196,7 @@ class ChromiumWindow implements AppWindow {
     readonly id: number,
     options: WindowOptions,
     private readonly owner: ChromiumWindows,
-    makePage: () => Promise<Page>,
+    makePage: (bounds: Rect) => Promise<Page>,
   ) {
     this.state = { ...options };
     this.visible = options.show !== false;
@@ -203,7 +205,7 @@ class ChromiumWindow implements AppWindow {
     this.didFinishLoad = new Listeners(report);
     this.closed = new Listeners(report);
     this.ready = Promise.resolve()
-      .then(makePage)
+      .then(() => makePage(this.getBounds()))
       .then((page) => this.attach(page));
     // A window whose page could not be made fails its loads; the rejection is theirs to report.
     this.ready.catch(() => this.markClosed());
@@ -432,6 +434,9 @@ export class ChromiumWindows implements Windows {
   private readonly setups: PageSetup[] = [];
   private readonly allClosed: Listeners<[]>;
   private spare: Page | null = null;
+  /** With real windows: the hidden app window that opens every other one, so that none gets browser UI. */
+  private host: Page | null = null;
+  private readonly ownPopups: ((page: Page) => void)[] = [];
   private area: Rect = { x: 0, y: 0, width: 1280, height: 720 };
   private nextId = 1;
 
@@ -446,7 +451,8 @@ export class ChromiumWindows implements Windows {
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       executablePath: findBrowser(this.options.browserPath ?? ""),
       headless: this.headless,
-      args: CHROMIUM_FLAGS,
+      // An --app window has no browser UI, and the windows it opens as popups have none either.
+      args: this.headless ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, `--app=${HOST_PAGE}`],
       viewport: this.headless ? { width: 1280, height: 720 } : null,
       serviceWorkers: "block",
       // Chromium's sandbox cannot start as root; everywhere else it stays on.
@@ -456,14 +462,39 @@ export class ChromiumWindows implements Windows {
     this.context = context;
     await context.route("**/*", (route) => this.routeRequest(route));
     context.on("page", (page) => void this.closeIfPopup(page));
-    this.spare = context.pages()[0] ?? null;
-    if (this.spare) {
-      const area = await this.spare.evaluate(() => {
+    const first = context.pages()[0] ?? null;
+    if (this.headless) this.spare = first;
+    else if (first) await this.hideHost(first);
+    if (first) {
+      const area = await first.evaluate(() => {
         const s = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
         return { x: s.availLeft ?? 0, y: s.availTop ?? 0, width: s.availWidth, height: s.availHeight };
       });
       if (area.width > 0 && area.height > 0) this.area = area;
     }
+  }
+
+  private async hideHost(host: Page): Promise<void> {
+    this.host = host;
+    const cdp = await host.context().newCDPSession(host);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
+    await cdp.detach().catch(() => {});
+  }
+
+  private async newPage(context: BrowserContext, bounds: Rect): Promise<Page> {
+    const spare = this.spare;
+    this.spare = null;
+    if (spare && !spare.isClosed()) return spare;
+    const host = this.host;
+    if (!host || host.isClosed()) return context.newPage();
+    const claimed = new Promise<Page>((resolve) => this.ownPopups.push(resolve));
+    await host.evaluate(
+      ({ x, y, width, height }) =>
+        void (globalThis as unknown as { open(u: string, n: string, f: string): unknown }).open("about:blank", "_blank", `popup,left=${x},top=${y},width=${width},height=${height}`),
+      bounds,
+    );
+    return claimed;
   }
 
   /** Closes every window and the browser. */
@@ -495,10 +526,8 @@ export class ChromiumWindows implements Windows {
   private make(options: WindowOptions, internal: boolean): ChromiumWindow {
     const context = this.context;
     if (!context) throw new Error("Las ventanas no están listas todavía");
-    const window = new ChromiumWindow(this.nextId++, options, this, async () => {
-      const spare = this.spare;
-      this.spare = null;
-      const page = spare && !spare.isClosed() ? spare : await context.newPage();
+    const window = new ChromiumWindow(this.nextId++, options, this, async (bounds) => {
+      const page = await this.newPage(context, bounds);
       this.byPage.set(page, window);
       return page;
     });
@@ -573,8 +602,11 @@ export class ChromiumWindows implements Windows {
   }
 
   private async closeIfPopup(page: Page): Promise<void> {
-    // Pages the shell makes have no opener; anything with one is a new-window request.
+    // Pages the shell makes have no opener, or the hidden host; anything else with one is a new-window request.
     const opener = await page.opener().catch(() => null);
-    if (opener !== null) await page.close().catch(() => {});
+    if (opener === null) return;
+    const claim = opener === this.host ? this.ownPopups.shift() : undefined;
+    if (claim) claim(page);
+    else await page.close().catch(() => {});
   }
 }
