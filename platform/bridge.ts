@@ -47,7 +47,7 @@ export interface BridgeHost {
 
 const BINDING = "__quorvaBinding";
 
-type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
+export type Reply = { ok: true; value?: unknown } | { ok: false; message: string };
 
 /** The page side of the transport, run before the bridge script in every frame of a bridge window. */
 function transportScript(binding: string, pushKey: string): string {
@@ -97,10 +97,56 @@ function failureText(err: unknown): string {
   return err instanceof Error ? err.message : typeof err === "string" ? err : "Error desconocido";
 }
 
-/** The bridge host over the Chromium windows. Made once, before the first window. */
-export class ChromiumBridge implements BridgeHost {
+/** The channel registrations of a bridge host and their dispatch: one handler per request channel, any number of message listeners. */
+export class BridgeChannels {
   private readonly handlers = new Map<string, RequestHandler>();
   private readonly listeners = new Map<string, Set<MessageHandler>>();
+
+  constructor(protected readonly log?: Log) {}
+
+  handle(channel: string, handler: RequestHandler): Remover {
+    if (this.handlers.has(channel)) throw new Error(`channel "${channel}" already has a request handler`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, handler: MessageHandler): Remover {
+    const set = this.listeners.get(channel) ?? new Set<MessageHandler>();
+    this.listeners.set(channel, set);
+    const entry: MessageHandler = (event, ...args) => handler(event, ...args);
+    set.add(entry);
+    return () => {
+      set.delete(entry);
+    };
+  }
+
+  /** Runs a request's handler; a failure becomes its message, the one text the page receives. */
+  protected async request(channel: string, event: BridgeEvent, args: unknown[]): Promise<Reply> {
+    const handler = this.handlers.get(channel);
+    if (!handler) return { ok: false, message: `Canal no disponible: ${channel}` };
+    try {
+      return { ok: true, value: await handler(event, ...args) };
+    } catch (err) {
+      return { ok: false, message: failureText(err) };
+    }
+  }
+
+  /** Tells a message's listeners; nothing goes back to the page. */
+  protected message(channel: string, event: BridgeEvent, args: unknown[]): void {
+    for (const listener of [...(this.listeners.get(channel) ?? [])]) {
+      try {
+        listener(event, ...args);
+      } catch (err) {
+        this.log?.error(`❌ Error en el mensaje ${channel}:`, failureText(err));
+      }
+    }
+  }
+}
+
+/** The bridge host over the Chromium windows. Made once, before the first window. */
+export class ChromiumBridge extends BridgeChannels implements BridgeHost {
   private readonly senders = new WeakMap<Page, SenderPage>();
   private readonly pages = new WeakMap<SenderPage, Page>();
   private readonly pushKey = `__quorvaPush_${randomBytes(12).toString("hex")}`;
@@ -108,8 +154,9 @@ export class ChromiumBridge implements BridgeHost {
 
   constructor(
     private readonly windows: ChromiumWindows,
-    private readonly log?: Log,
+    log?: Log,
   ) {
+    super(log);
     windows.addPageSetup((page, window) => this.install(page, window));
   }
 
@@ -158,44 +205,12 @@ export class ChromiumBridge implements BridgeHost {
   private async receive(page: Page, frame: Frame, kind: unknown, channel: unknown, args: unknown): Promise<Reply> {
     if (typeof channel !== "string" || !Array.isArray(args)) return { ok: false, message: "Solicitud no válida" };
     const event = this.eventFor(page, frame);
-    if (kind === "invoke") {
-      const handler = this.handlers.get(channel);
-      if (!handler) return { ok: false, message: `Canal no disponible: ${channel}` };
-      try {
-        return { ok: true, value: await handler(event, ...args) };
-      } catch (err) {
-        return { ok: false, message: failureText(err) };
-      }
-    }
+    if (kind === "invoke") return this.request(channel, event, args);
     if (kind === "send") {
-      for (const listener of [...(this.listeners.get(channel) ?? [])]) {
-        try {
-          listener(event, ...args);
-        } catch (err) {
-          this.log?.error(`❌ Error en el mensaje ${channel}:`, failureText(err));
-        }
-      }
+      this.message(channel, event, args);
       return { ok: true };
     }
     return { ok: false, message: "Solicitud no válida" };
-  }
-
-  handle(channel: string, handler: RequestHandler): Remover {
-    if (this.handlers.has(channel)) throw new Error(`channel "${channel}" already has a request handler`);
-    this.handlers.set(channel, handler);
-    return () => {
-      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
-    };
-  }
-
-  on(channel: string, handler: MessageHandler): Remover {
-    const set = this.listeners.get(channel) ?? new Set<MessageHandler>();
-    this.listeners.set(channel, set);
-    const entry: MessageHandler = (event, ...args) => handler(event, ...args);
-    set.add(entry);
-    return () => {
-      set.delete(entry);
-    };
   }
 
   async push(window: AppWindow, channel: string, ...payload: unknown[]): Promise<void> {
