@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
@@ -128,4 +130,38 @@ test("message boxes show outside text as text and answer the button chosen", asy
     await shown;
   });
   assert.deepEqual(shell.windows.all(), [], "boxes are no application windows");
+});
+
+test("a page-started web navigation is guarded at every redirect", async (t) => {
+  const server = createServer((req, res) => {
+    if (req.url === "/start") res.writeHead(302, { location: "/elsewhere" }).end();
+    else if (req.url === "/hop") res.writeHead(302, { location: "/hop2" }).end();
+    else if (req.url === "/hop2") res.writeHead(307, { location: "/fine" }).end();
+    else res.writeHead(200, { "content-type": "text/html" }).end(`<title>${req.url}</title>`);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  t.after(() => server.close());
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const asked: string[] = [];
+  const win = shell.windows.create({ width: 300, height: 200 });
+  win.setNavigationGuard((request) => {
+    asked.push(`${request.kind} ${new URL(request.url).pathname}`);
+    return !request.url.endsWith("/elsewhere");
+  });
+  try {
+    await win.loadURL("data:text/html,<title>inicio</title>");
+    const page = (await shell.windows.pageReady(win)) as Page;
+    const failed = page.waitForEvent("requestfailed");
+    await page.evaluate((to) => void ((globalThis as unknown as { location: { href: string } }).location.href = to), `${base}/start`);
+    await failed;
+    assert.equal(await page.title(), "inicio");
+    const arrived = page.waitForEvent("load", () => page.url().endsWith("/fine"));
+    await page.evaluate((to) => void ((globalThis as unknown as { location: { href: string } }).location.href = to), `${base}/hop`);
+    await arrived;
+    assert.equal(await page.title(), "/fine");
+    assert.equal(win.currentUrl(), `${base}/fine`);
+    assert.deepEqual(asked, ["navigate /start", "redirect /elsewhere", "navigate /hop", "redirect /hop2", "redirect /hop2", "redirect /fine", "redirect /fine"]);
+  } finally {
+    win.destroy();
+  }
 });

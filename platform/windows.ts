@@ -107,6 +107,9 @@ export interface ChromiumWindowsOptions {
   log?: Log;
 }
 
+/** Redirects followed at most in one page-started navigation, as Chromium itself allows. */
+const MAX_REDIRECTS = 20;
+
 const HOST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
 
 /** Prepares a new page before its first load (the bridge installs its scripts here). */
@@ -186,6 +189,9 @@ class ChromiumWindow implements AppWindow {
   /** The last main-frame address that was allowed, to go back to when an unroutable navigation slips through. */
   private lastAllowed = "";
   private guard: ((request: NavigationRequest) => boolean) | null = null;
+  /** A redirect target that the shell itself is following for the page (see the router). */
+  redirectTarget: string | null = null;
+  redirectHops = 0;
   private openHandler: ((url: string) => void) | null = null;
   private readonly readyToShow: Listeners<[]>;
   private readonly didFinishLoad: Listeners<[]>;
@@ -262,9 +268,14 @@ class ChromiumWindow implements AppWindow {
   }
 
   /** Decides a navigation request of this window's page (from the context's router). */
-  allows(url: string, isMainFrame: boolean, kind: NavigationRequest["kind"]): boolean {
-    if (isMainFrame && kind === "navigate" && this.mainLoad !== null && sameAddress(this.mainLoad, url)) return true;
-    return this.guard === null || this.guard({ url, kind, isMainFrame });
+  decide(url: string, isMainFrame: boolean, kind: NavigationRequest["kind"]): "main-process" | "allowed" | "denied" {
+    if (this.redirectTarget !== null && sameAddress(this.redirectTarget, url)) {
+      this.redirectTarget = null;
+      kind = "redirect";
+    } else if (isMainFrame && kind === "navigate" && this.mainLoad !== null && sameAddress(this.mainLoad, url)) {
+      return "main-process";
+    }
+    return this.guard === null || this.guard({ url, kind, isMainFrame }) ? "allowed" : "denied";
   }
 
   pageNow(): Page | null {
@@ -278,7 +289,9 @@ class ChromiumWindow implements AppWindow {
   }
 
   async loadURL(url: string): Promise<void> {
-    const page = await this.ready;
+    const page = await this.ready.catch((err: unknown) => {
+      throw loadFailure(url, err);
+    });
     if (this.destroyed) throw loadFailure(url, new Error("net::ERR_ABORTED: window closed"));
     this.mainLoad = url;
     try {
@@ -360,8 +373,8 @@ class ChromiumWindow implements AppWindow {
     Object.assign(this.state, {
       x: bounds.x ?? this.state.x,
       y: bounds.y ?? this.state.y,
-      width: bounds.width ?? this.state.width,
-      height: bounds.height ?? this.state.height,
+      width: Math.max(bounds.width ?? this.state.width, this.state.minWidth ?? 0),
+      height: Math.max(bounds.height ?? this.state.height, this.state.minHeight ?? 0),
       center: false,
     });
     if (this.owner.headless) {
@@ -595,10 +608,50 @@ export class ChromiumWindows implements Windows {
       return;
     }
     const window = this.byPage.get(frame.page());
-    const kind = request.redirectedFrom() ? "redirect" : "navigate";
-    const allowed = window !== undefined && !window.isDestroyed() && window.allows(request.url(), frame === frame.page().mainFrame(), kind);
-    // "aborted" leaves the page where it was; any other failure would show Chromium's error page.
-    await (allowed ? route.continue() : route.abort("aborted")).catch(() => {});
+    const isMainFrame = frame === frame.page().mainFrame();
+    const url = request.url();
+    const decision = window && !window.isDestroyed() ? window.decide(url, isMainFrame, request.redirectedFrom() ? "redirect" : "navigate") : "denied";
+    try {
+      if (decision === "denied") {
+        // "aborted" leaves the page where it was; any other failure would show Chromium's error page.
+        await route.abort("aborted");
+      } else if (decision === "allowed" && /^https?:/i.test(url) && window) {
+        await this.guardRedirects(route, window, url, isMainFrame);
+      } else {
+        await route.continue();
+      }
+    } catch {
+      // The page or the browser went away while the request was decided.
+    }
+  }
+
+  // Chromium follows redirects without asking the router. So a page-started web navigation is
+  // fetched here with redirects off; a redirect is put to the guard and, when allowed, followed
+  // as a new navigation of the same frame, which comes back through the router for its own hops.
+  private async guardRedirects(route: Route, window: ChromiumWindow, url: string, isMainFrame: boolean): Promise<void> {
+    const response = await route.fetch({ maxRedirects: 0 });
+    const location = response.headers()["location"];
+    if (response.status() < 300 || response.status() >= 400 || !location) {
+      window.redirectHops = 0;
+      await route.fulfill({ response });
+      return;
+    }
+    let target: string | null = null;
+    try {
+      target = new URL(location, url).href;
+    } catch {}
+    await route.abort("aborted");
+    if (target === null || window.redirectHops >= MAX_REDIRECTS || window.decide(target, isMainFrame, "redirect") === "denied") {
+      window.redirectHops = 0;
+      return;
+    }
+    window.redirectHops++;
+    window.redirectTarget = target;
+    route
+      .request()
+      .frame()
+      .goto(target)
+      .catch(() => {});
   }
 
   private async closeIfPopup(page: Page): Promise<void> {
