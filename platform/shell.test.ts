@@ -129,3 +129,12 @@ test("start at login on Windows goes through reg.exe with an argument list", asy
     ["reg.exe", "delete", key, "/v", "Quorvantille Launcher", "/f"],
   ]);
 });
+
+test("the instance address: a socket in the data folder, a short one for deep folders, a pipe on Windows", () => {
+  assert.equal(instanceAddress("/home/ana/.config/Quorvantille Launcher", "linux"), "/home/ana/.config/Quorvantille Launcher/instance.sock");
+  const deep = instanceAddress("/home/ana/" + "carpeta/".repeat(20), "linux");
+  assert.ok(deep.startsWith(tmpdir()) && Buffer.byteLength(deep) < 100, deep);
+  const pipe = instanceAddress("C:\\Users\\Ana\\AppData\\Roaming\\Quorvantille Launcher", "win32");
+  assert.match(pipe, /^\\\\\.\\pipe\\quorva-[0-9a-f]{24}$/);
+  assert.equal(instanceAddress("c:\\users\\ana\\appdata\\roaming\\quorvantille launcher", "win32"), pipe, "Windows folders ignore letter case");
+});
