@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from "node:child_process";
 import { accessSync, existsSync, constants as fsConstants } from "node:fs";
 import { delimiter, join as joinPath } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -450,6 +451,7 @@ export class ChromiumWindows implements Windows {
   /** With real windows: the hidden app window that opens every other one, so that none gets browser UI. */
   private host: Page | null = null;
   private readonly ownPopups: ((page: Page) => void)[] = [];
+  private xvfb: ChildProcess | null = null;
   private area: Rect = { x: 0, y: 0, width: 1280, height: 720 };
   private nextId = 1;
 
@@ -461,7 +463,9 @@ export class ChromiumWindows implements Windows {
 
   async launch(): Promise<void> {
     if (this.context) return;
+    const display = this.headless ? null : await this.displayFor();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      env: display ? { ...process.env, DISPLAY: display } : undefined,
       executablePath: findBrowser(this.options.browserPath ?? ""),
       headless: this.headless,
       // An --app window has no browser UI, and the windows it opens as popups have none either.
@@ -515,6 +519,29 @@ export class ChromiumWindows implements Windows {
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => {});
+    this.xvfb?.kill();
+    this.xvfb = null;
+  }
+
+  // A Linux machine without a display gets a virtual one, so real windows can still be made.
+  private async displayFor(): Promise<string | null> {
+    if (process.platform !== "linux" || process.env.DISPLAY || process.env.WAYLAND_DISPLAY) return null;
+    const xvfb = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    this.xvfb = xvfb;
+    xvfb.unref();
+    // The display ends with this process, however it ends.
+    process.once("exit", () => xvfb.kill());
+    return new Promise((resolve, reject) => {
+      let text = "";
+      xvfb.on("error", (err) => reject(new Error("No hay pantalla para mostrar las ventanas", { cause: err })));
+      const numbers = xvfb.stdio[3] as NodeJS.ReadableStream;
+      numbers.setEncoding("utf8");
+      numbers.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+      xvfb.on("exit", () => reject(new Error("No hay pantalla para mostrar las ventanas")));
+    });
   }
 
   /** Runs before every new window's first load, in the order added. */
