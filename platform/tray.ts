@@ -114,38 +114,41 @@ function Send($record) { [Console]::Out.WriteLine(($record | ConvertTo-Json -Com
 $icon.add_DoubleClick({ Send @{ event = 'double-click' } })
 # Console.In reads synchronously even through its async methods; a reader of its own does not.
 $stdin = New-Object System.IO.StreamReader([Console]::OpenStandardInput(), (New-Object System.Text.UTF8Encoding $false))
-$pending = $stdin.ReadLineAsync()
+$script:pending = $stdin.ReadLineAsync()
+function Stop-Tray { $timer.Stop(); $icon.Visible = $false; $icon.Dispose(); [System.Windows.Forms.Application]::Exit() }
 $timer = New-Object System.Windows.Forms.Timer
 $timer.Interval = 50
+# Event handlers run in a scope of their own: the pending read lives in the script scope.
 $timer.add_Tick({
-  while ($pending.IsCompleted) {
-    $line = $pending.Result
-    if ($null -eq $line) { $icon.Visible = $false; $icon.Dispose(); [System.Windows.Forms.Application]::Exit(); return }
+  while ($script:pending.IsCompleted) {
+    if ($script:pending.IsFaulted) { Stop-Tray; return }
+    $line = $script:pending.Result
+    if ($null -eq $line) { Stop-Tray; return }
     try {
-    $command = $line | ConvertFrom-Json
-    switch ($command.op) {
-      'create' {
-        if ($command.icon) { try { $icon.Icon = New-Object System.Drawing.Icon([string]$command.icon) } catch { } }
-        $icon.Visible = $true
-      }
-      'tooltip' { $icon.Text = [string]$command.text }
-      'menu' {
-        $menu.Items.Clear()
-        foreach ($item in $command.items) {
-          if ($item.separator) { [void]$menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)); continue }
-          $entry = New-Object System.Windows.Forms.ToolStripMenuItem
-          $entry.Text = [string]$item.label
-          $entry.Enabled = [bool]$item.enabled
-          $entry.Tag = [int]$item.id
-          $entry.add_Click({ param($sender, $e) Send @{ event = 'click'; id = $sender.Tag } })
-          [void]$menu.Items.Add($entry)
+      $command = $line | ConvertFrom-Json
+      switch ($command.op) {
+        'create' {
+          if ($command.icon) { try { $icon.Icon = New-Object System.Drawing.Icon([string]$command.icon) } catch { } }
+          $icon.Visible = $true
         }
+        'tooltip' { $icon.Text = [string]$command.text }
+        'menu' {
+          $menu.Items.Clear()
+          foreach ($item in $command.items) {
+            if ($item.separator) { [void]$menu.Items.Add((New-Object System.Windows.Forms.ToolStripSeparator)); continue }
+            $entry = New-Object System.Windows.Forms.ToolStripMenuItem
+            $entry.Text = [string]$item.label
+            $entry.Enabled = [bool]$item.enabled
+            $entry.Tag = [int]$item.id
+            $entry.add_Click({ param($source, $e) Send @{ event = 'click'; id = $source.Tag } })
+            [void]$menu.Items.Add($entry)
+          }
+        }
+        'balloon' { $icon.ShowBalloonTip(5000, [string]$command.title, [string]$command.content, [System.Windows.Forms.ToolTipIcon]::Info) }
+        'destroy' { Stop-Tray; return }
       }
-      'balloon' { $icon.ShowBalloonTip(5000, [string]$command.title, [string]$command.content, [System.Windows.Forms.ToolTipIcon]::Info) }
-      'destroy' { $icon.Visible = $false; $icon.Dispose(); [System.Windows.Forms.Application]::Exit(); return }
-    }
     } catch { }
-    $pending = $stdin.ReadLineAsync()
+    $script:pending = $stdin.ReadLineAsync()
   }
 })
 $timer.Start()
