@@ -477,6 +477,10 @@ export class ChromiumWindows implements Windows {
       acceptDownloads: false,
     });
     this.context = context;
+    // The browser may end on its own (a crash, the member closing it): its windows close with it.
+    context.on("close", () => {
+      if (this.context === context) this.context = null;
+    });
     await context.route("**/*", (route) => this.routeRequest(route));
     context.on("page", (page) => void this.closeIfPopup(page));
     const first = context.pages()[0] ?? null;
