@@ -108,13 +108,14 @@ test("message boxes show outside text as text and answer the button chosen", asy
     assert.equal(await page.textContent("#message"), markup);
     assert.equal(await page.locator("#message img").count(), 0);
     assert.deepEqual(await page.locator("#buttons button").allTextContents(), ["Reparar", "Instalación limpia", "Cancelar"]);
-    await page.click("text=Instalación limpia");
+    await page.click("text=Instalación limpia").catch(() => {}); // the box may be gone before the click returns
     assert.deepEqual(await answer, { response: 1 });
   });
   await t.test("Escape answers the cancel button", async () => {
     const answer = dialogs.showMessageBox(null, { message: "¿Salir?", buttons: ["Sí", "No"], cancelId: 1 });
     const page = await boxPage();
-    await page.keyboard.press("Escape");
+    // The box closes on the key going down, so the key coming up may find no page.
+    await page.keyboard.press("Escape").catch(() => {});
     assert.deepEqual(await answer, { response: 1 });
   });
   await t.test("closing the box answers the cancel button", async () => {
@@ -127,7 +128,7 @@ test("message boxes show outside text as text and answer the button chosen", asy
     const shown = dialogs.showErrorBox("Error al iniciar", "Error: <b>x</b>\n\nVerifica los logs para más detalles.");
     const page = await boxPage();
     assert.equal(await page.textContent("#detail"), "Error: <b>x</b>\n\nVerifica los logs para más detalles.");
-    await page.click("text=Aceptar");
+    await page.click("text=Aceptar").catch(() => {});
     await shown;
   });
   assert.deepEqual(shell.windows.all(), [], "boxes are no application windows");
