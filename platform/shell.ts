@@ -221,21 +221,20 @@ export class NodeShell implements Shell {
     throw new Error("No se pudo comprobar si el launcher ya está abierto");
   }
 
+  /** True when a running instance took the connection: only an address nobody answers is stale. */
   private handOver(address: string, argv: string[]): Promise<boolean> {
     return new Promise((resolve) => {
       const socket = connect(address);
-      let answer = "";
+      let connected = false;
       socket.setTimeout(HANDOVER_TIMEOUT_MS);
-      socket.setEncoding("utf8");
-      socket.on("connect", () => socket.write(JSON.stringify({ argv, cwd: process.cwd() }) + "\n"));
-      socket.on("data", (chunk: string) => (answer += chunk));
-      // A running instance that accepted the connection holds the lock, even if it is slow to confirm.
-      socket.on("timeout", () => {
-        socket.destroy();
-        resolve(true);
+      socket.on("connect", () => {
+        connected = true;
+        socket.end(JSON.stringify({ argv, cwd: process.cwd() }) + "\n");
       });
-      socket.on("error", () => resolve(false));
-      socket.on("close", () => resolve(answer.startsWith("ok")));
+      socket.on("data", () => {});
+      socket.on("timeout", () => socket.destroy());
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(connected));
     });
   }
 
@@ -249,7 +248,7 @@ export class NodeShell implements Shell {
       if (Buffer.byteLength(text) > MAX_HANDOVER_BYTES) return void socket.destroy();
       const end = text.indexOf("\n");
       if (end < 0) return;
-      socket.end("ok\n");
+      socket.end();
       let message: unknown;
       try {
         message = JSON.parse(text.slice(0, end));
