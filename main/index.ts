@@ -1,0 +1,201 @@
+// The core's wiring: the one place that picks the platform adapters and hands the
+// services to the request handlers and the life cycle.
+import { SystemClock } from "../platform/clock";
+import { NodeDisk } from "../platform/disk";
+import { UndiciHttp } from "../platform/http";
+import { ConsoleLog } from "../platform/log";
+import { NodeProcesses } from "../platform/processes";
+import { installPlatform, platform } from "../platform/registry";
+import { baseUrl } from "../src/config/settings";
+import { newsManager } from "../src/services/newsManager";
+import type { AppWindow } from "../platform/windows";
+import * as ipc from "./ipc";
+import * as lifecycleModule from "./lifecycle";
+import { lifecycle } from "./lifecycle";
+import type {
+  ApiClient,
+  AuthService,
+  GameService,
+  InstallerService,
+  ModManagerService,
+  NewsService,
+  SplashController,
+  UpdaterService,
+} from "./services";
+import { sharedSocketManager } from "./socket-shared";
+import { mainState } from "./state";
+import { trayManager } from "./tray";
+import { windowManager } from "./windows";
+
+/** Installs the real adapters of every capability the process uses. */
+export function installRealPlatform(): void {
+  installPlatform({
+    clock: new SystemClock(),
+    log: new ConsoleLog(),
+    http: new UndiciHttp(),
+    processes: new NodeProcesses(),
+    disk: new NodeDisk(),
+    // WIRING SPOT: the Chromium shell, windows, bridge, tray, dialogs, notifications and
+    // opener adapters and the keyring credential store are installed here once they exist.
+  });
+}
+
+export interface CoreServices {
+  auth: AuthService | null;
+  api: ApiClient | null;
+  game: GameService | null;
+  installer: InstallerService | null;
+  modManager: ModManagerService | null;
+  news: NewsService | null;
+  splash: SplashController | null;
+  updater: UpdaterService | null;
+}
+
+/** The services of this build. WIRING SPOT: each slot is filled as its service lands. */
+export function realServices(): CoreServices {
+  return {
+    auth: null,
+    api: null,
+    game: null,
+    installer: null,
+    modManager: null,
+    news: newsManager,
+    splash: null,
+    updater: null,
+  };
+}
+
+const SWITCHES = ["--updated", "/S", "--force-run"];
+
+/** Reads the start switches (whole arguments only) and, when silent, removes every one of them. */
+export function readSwitches(argv: string[]): { isUpdated: boolean; isSilent: boolean; argv: string[] } {
+  const isUpdated = argv.includes("--updated");
+  const isSilent = isUpdated || argv.includes("/S") || argv.includes("--force-run");
+  return { isUpdated, isSilent, argv: isSilent ? argv.filter((arg) => !SWITCHES.includes(arg)) : argv };
+}
+
+const alive = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
+
+let currentGame: GameService | null = null;
+
+/** The game's events to the main window and the tray; it is the game service's only listener. */
+export function setupGameEventListeners(game: GameService | null = currentGame): void {
+  if (!game?.on) return;
+  game.removeAllListeners?.();
+  const log = platform().log;
+  const pushMain = (channel: string, payload?: unknown): void => {
+    const main = windowManager.getMainWindow();
+    if (!alive(main)) return;
+    const args = payload === undefined ? [] : [payload];
+    platform()
+      .bridge.push(main, channel, ...args)
+      .catch((error) => log.warn(`Error enviando ${channel}:`, (error as Error)?.message));
+  };
+  const refreshTray = (): void => {
+    try {
+      trayManager.update();
+    } catch (error) {
+      log.warn("⚠️ Error actualizando tray:", error);
+    }
+  };
+  const mainWindow = (show: boolean): void => {
+    const main = windowManager.getMainWindow();
+    if (!alive(main)) return;
+    if (show) {
+      main.show();
+      main.focus();
+    } else {
+      main.hide();
+    }
+  };
+  const failed = (message: string): void => {
+    pushMain("game-event", { event: "game-error", data: { message } });
+    pushMain("game-error", { message });
+    refreshTray();
+    mainWindow(true);
+  };
+  const on = (event: string, listener: (payload: never) => void): void => {
+    game.on?.(event, listener);
+  };
+
+  on("launching", () => {
+    pushMain("game-event", { event: "game-launching" });
+    pushMain("game-launching", {});
+    refreshTray();
+  });
+  on("started", (record: unknown) => {
+    pushMain("game-event", { event: "game-started", data: record });
+    pushMain("game-started", record);
+    refreshTray();
+    mainWindow(false);
+  });
+  on("closed", (record: unknown) => {
+    pushMain("game-closed", record);
+    pushMain("game-event", { event: "game-closed", data: record });
+    refreshTray();
+    mainWindow(true);
+  });
+  on("process-error", (error: { message?: unknown } | null) => {
+    failed((typeof error?.message === "string" && error.message) || "Error desconocido en el juego");
+  });
+  on("launch-error", (record: { error?: unknown } | null) => {
+    failed((typeof record?.error === "string" && record.error) || "Error al lanzar el juego");
+  });
+  on("stopped", () => {
+    refreshTray();
+    mainWindow(true);
+  });
+  const line = (channel: string) => (text: unknown) => {
+    const trimmed = String(text ?? "").trim();
+    if (trimmed) pushMain(channel, trimmed);
+  };
+  on("output", line("game-output"));
+  on("error-output", line("game-error-output"));
+}
+
+/** Ties the splash controller to the window manager's splash window. */
+export function integrateSplash(splash: SplashController | null): void {
+  if (!splash) return;
+  splash.createSplash = () => windowManager.createSplashWindow();
+  const own = splash.closeSplash?.bind(splash);
+  if (!own) return;
+  const closeLeftover = (): void => {
+    const window = windowManager.getSplashWindow();
+    if (alive(window)) window.close();
+  };
+  splash.closeSplash = async (options?: Record<string, unknown>) => {
+    let result: unknown;
+    try {
+      result = await own(options);
+    } catch (error) {
+      closeLeftover();
+      throw error;
+    }
+    const closed = typeof splash.isClosed === "function" ? splash.isClosed() : splash.isClosed;
+    if (!closed) closeLeftover();
+    return result;
+  };
+}
+
+/** Runs the wiring once, with the services given. */
+export function wireCore(services: CoreServices = realServices()): void {
+  const flags = readSwitches(process.argv);
+  mainState.setStartFlags(flags);
+  if (flags.isSilent) process.argv.splice(0, process.argv.length, ...flags.argv);
+
+  services.updater?.configure?.(`${baseUrl("API_URL")}/updates/`);
+
+  ipc.setupServices(services.auth, services.api, services.game, services.installer, services.modManager, services.news, services.updater);
+  ipc.registerAll();
+
+  lifecycle.setupServices(services.auth, services.game, services.updater, services.splash);
+  lifecycle.setupAppEvents();
+
+  currentGame = services.game;
+  setupGameEventListeners(services.game);
+  integrateSplash(services.splash);
+
+  (globalThis as { registerSharedSocket?: unknown }).registerSharedSocket = lifecycleModule.registerSharedSocket;
+}
+
+export { ipc, lifecycleModule as lifecycle, mainState, sharedSocketManager, trayManager, windowManager };
