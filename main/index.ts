@@ -114,8 +114,8 @@ export function setupGameEventListeners(game: GameService | null = currentGame):
     refreshTray();
     mainWindow(true);
   };
-  const on = (event: string, listener: (payload: never) => void): void => {
-    game.on?.(event, listener);
+  const on = <T>(event: string, listener: (payload: T) => void): void => {
+    game.on?.(event, (...args: unknown[]) => listener(args[0] as T));
   };
 
   on("launching", () => {

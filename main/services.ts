@@ -19,7 +19,7 @@ export interface ApiClient {
 
 /** Only the event-emitter members the core uses. */
 export interface GameService {
-  on?(event: string, listener: (...args: never[]) => void): unknown;
+  on?(event: string, listener: (...args: unknown[]) => void): unknown;
   removeAllListeners?(event?: string): unknown;
   isRunning?(): boolean;
   isLaunchingGame?(): boolean;

@@ -193,12 +193,12 @@ export class WindowManager {
     });
     secureWindow(window);
     this.friendsWindow = window;
-    window.loadFile(getHtmlPath("friends.html")).catch((error) => log.error("❌ Error loading page:", error));
-
+    // Listening before the load starts, so a fast first load is not missed.
     const stopFirstLoad = window.onDidFinishLoad(() => {
       stopFirstLoad();
       clock.setTimeout(() => this.sendCountersToFriends(), 500);
     });
+    window.loadFile(getHtmlPath("friends.html")).catch((error) => log.error("❌ Error loading page:", error));
     if (sharedSocketManager.isReady()) {
       const auth = mainState.sharedSocket?.auth;
       push(window, "socket-ready", { connected: true, userId: auth?.userId ?? null, userName: auth?.userName ?? null });

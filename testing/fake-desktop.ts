@@ -55,7 +55,7 @@ export class FakeWindow implements AppWindow {
   async loadFile(path: string): Promise<void> {
     this.loads.push(path);
     if (this.desktop.failingLoads.has(path) || this.desktop.failingLoads.has("*")) {
-      throw new Error(`ERR_FILE_NOT_FOUND ${path}`);
+      throw new Error(this.desktop.loadErrorText ?? `ERR_FILE_NOT_FOUND ${path}`);
     }
     this.url = pathToFileURL(path).href;
     this.record("loaded");
@@ -425,6 +425,8 @@ export class FakeDesktop {
   readonly calls: string[] = [];
   /** Paths whose load fails ("*" for every file, "data:" for the in-memory page). */
   readonly failingLoads = new Set<string>();
+  /** The failure text of a failing load; the path when unset. */
+  loadErrorText: string | null = null;
   /** Windows that ignore close() (only destroy() takes them away). */
   readonly stubbornWindows = new Set<FakeWindow>();
   readonly windows = new FakeWindows(this);
