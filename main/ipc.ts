@@ -90,9 +90,10 @@ export type SlotChannel =
 
 const handlerSlots: { [C in SlotChannel]?: RequestHandlerFor<C> } = {};
 
-/** Places the handler of one of the channels above; the registered channel calls it at each request. */
-export function provideHandler<C extends SlotChannel>(channel: C, handler: RequestHandlerFor<C>): void {
-  (handlerSlots as Record<string, unknown>)[channel] = handler;
+/** Places (or with null takes away) the handler of one of the channels above; the registered channel calls it at each request. */
+export function provideHandler<C extends SlotChannel>(channel: C, handler: RequestHandlerFor<C> | null): void {
+  if (handler) (handlerSlots as Record<string, unknown>)[channel] = handler;
+  else delete handlerSlots[channel];
 }
 
 function slot<C extends SlotChannel>(channel: C): RequestHandlerFor<C> {
