@@ -1,5 +1,6 @@
 import { platform } from "../platform/registry";
 import type { TimerHandle } from "../platform/clock";
+import { push } from "./push";
 import { BADGE_KEYS, mainState, type BadgeCounters } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
@@ -59,13 +60,7 @@ function applyPending(): void {
   }
   const main = windowManager.getMainWindow();
   if (!main || main.isDestroyed()) return;
-  try {
-    platform()
-      .bridge.push(main, "badge-update", { ...mainState.badgeState })
-      .catch((error) => log.warn("Error enviando badge-update:", (error as Error)?.message));
-  } catch (error) {
-    log.warn("Error enviando badge-update:", (error as Error)?.message);
-  }
+  push(main, "badge-update", { ...mainState.badgeState });
 }
 
 export function resetBadgeQueue(): void {

@@ -1,6 +1,6 @@
 // The channel table of the whole application: every request (arguments and reply), every
 // one-way message and every push (payload) between the pages and the main process.
-// Pages type their bridge from it, so it holds types only and imports nothing.
+// Pages type their bridge from it, so it imports nothing and holds nothing a page could not compile.
 
 export interface BadgeCounters {
   online: number;

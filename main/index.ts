@@ -12,9 +12,13 @@ import type { AppWindow } from "../platform/windows";
 import * as ipc from "./ipc";
 import * as lifecycleModule from "./lifecycle";
 import { lifecycle } from "./lifecycle";
+import type { PreferencesStore } from "./ipc";
+import { friendsSide } from "./services";
 import type {
+  ActivityService,
   ApiClient,
   AuthService,
+  ChatWindowsService,
   GameService,
   InstallerService,
   ModManagerService,
@@ -22,6 +26,8 @@ import type {
   SplashController,
   UpdaterService,
 } from "./services";
+import type { GameClosed, GameStarted, PushChannel } from "./channels";
+import { push, type PushPayload } from "./push";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
@@ -49,6 +55,11 @@ export interface CoreServices {
   news: NewsService | null;
   splash: SplashController | null;
   updater: UpdaterService | null;
+  /** The preferences store, behind `preferences-read` and `preferences-save`. */
+  preferences?: PreferencesStore | null;
+  /** The friends side's activity notice and conversation-window registry. */
+  activity?: ActivityService | null;
+  chat?: ChatWindowsService | null;
 }
 
 /** The services of this build. WIRING SPOT: each slot is filled as its service lands. */
@@ -62,6 +73,9 @@ export function realServices(): CoreServices {
     news: newsManager,
     splash: null,
     updater: null,
+    preferences: null,
+    activity: null,
+    chat: null,
   };
 }
 
@@ -83,13 +97,9 @@ export function setupGameEventListeners(game: GameService | null = currentGame):
   if (!game?.on) return;
   game.removeAllListeners?.();
   const log = platform().log;
-  const pushMain = (channel: string, payload?: unknown): void => {
+  const pushMain = <C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void => {
     const main = windowManager.getMainWindow();
-    if (!alive(main)) return;
-    const args = payload === undefined ? [] : [payload];
-    platform()
-      .bridge.push(main, channel, ...args)
-      .catch((error) => log.warn(`Error enviando ${channel}:`, (error as Error)?.message));
+    if (alive(main)) push(main, channel, ...payload);
   };
   const refreshTray = (): void => {
     try {
@@ -123,13 +133,13 @@ export function setupGameEventListeners(game: GameService | null = currentGame):
     pushMain("game-launching", {});
     refreshTray();
   });
-  on("started", (record: unknown) => {
+  on("started", (record: GameStarted) => {
     pushMain("game-event", { event: "game-started", data: record });
     pushMain("game-started", record);
     refreshTray();
     mainWindow(false);
   });
-  on("closed", (record: unknown) => {
+  on("closed", (record: GameClosed) => {
     pushMain("game-closed", record);
     pushMain("game-event", { event: "game-closed", data: record });
     refreshTray();
@@ -145,7 +155,7 @@ export function setupGameEventListeners(game: GameService | null = currentGame):
     refreshTray();
     mainWindow(true);
   });
-  const line = (channel: string) => (text: unknown) => {
+  const line = (channel: "game-output" | "game-error-output") => (text: unknown) => {
     const trimmed = String(text ?? "").trim();
     if (trimmed) pushMain(channel, trimmed);
   };
@@ -185,6 +195,9 @@ export function wireCore(services: CoreServices = realServices()): void {
 
   services.updater?.configure?.(`${baseUrl("API_URL")}/updates/`);
 
+  friendsSide.activity = services.activity ?? null;
+  friendsSide.chat = services.chat ?? null;
+  ipc.setPreferencesStore(services.preferences ?? null);
   ipc.setupServices(services.auth, services.api, services.game, services.installer, services.modManager, services.news, services.updater);
   ipc.registerAll();
 

@@ -3,6 +3,7 @@ import { platform } from "../platform/registry";
 import type { AppWindow } from "../platform/windows";
 import { queueBadgeUpdate } from "./badge-queue";
 import type { LauncherPreferences, MessageChannel, RequestChannel, Requests } from "./channels";
+import { push } from "./push";
 import { assertTrusted } from "./security";
 import type {
   ApiClient,
@@ -140,10 +141,9 @@ export async function getFriends(): Promise<unknown[]> {
 
 /** `socket-event` to every live window but one. */
 export function broadcastSocketEvent(event: string, data: unknown, exclude: AppWindow | null = null): void {
-  const { windows, bridge, log } = platform();
-  for (const window of windows.all()) {
+  for (const window of platform().windows.all()) {
     if (window.isDestroyed() || (exclude && window.id === exclude.id)) continue;
-    bridge.push(window, "socket-event", { event, data }).catch((error) => log.warn(`Error enviando ${event}:`, (error as Error)?.message));
+    push(window, "socket-event", { event, data });
   }
 }
 

@@ -1,7 +1,8 @@
 import type { SenderPage } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import type { AppWindow } from "../platform/windows";
-import type { SharedSocketInfo, SharedSocketRecord } from "./channels";
+import type { Pushes, SharedSocketInfo, SharedSocketRecord } from "./channels";
+import { push, type PushPayload } from "./push";
 import { mainState } from "./state";
 
 export type { SharedSocketInfo, SocketEventEnvelope } from "./channels";
@@ -134,16 +135,11 @@ export class SharedSocketManager {
     return { success: true };
   }
 
-  _notifyWindows(channel: string, payload: unknown, excludeSender?: SenderPage | null): void {
-    const { windows, bridge, log } = platform();
+  _notifyWindows<C extends "socket-ready" | "socket-event" | "emit-socket-event">(channel: C, payload: Pushes[C], excludeSender?: SenderPage | null): void {
     const excluded = excludeSender ? excludeSender.window() : null;
-    for (const window of windows.all()) {
+    for (const window of platform().windows.all()) {
       if (window.isDestroyed() || (excluded && window.id === excluded.id)) continue;
-      try {
-        bridge.push(window, channel, payload).catch((error) => log.warn(`Error enviando ${channel}:`, errorText(error)));
-      } catch (error) {
-        log.warn(`Error enviando ${channel}:`, errorText(error));
-      }
+      push(window, channel, ...([payload] as PushPayload<C>));
     }
   }
 }

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import type { BridgeEvent, SenderPage } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import type { AppWindow, WindowOptions } from "../platform/windows";
+import { push, pushToPage } from "./push";
 import { PROJECT_ROOT, secureWindow } from "./security";
 import type { LoginResult } from "./services";
 import { friendsSide } from "./services";
@@ -63,12 +64,6 @@ export function countersForFriends(state: Partial<Record<string, unknown>>): Bad
     out[key] = typeof value === "number" && !Number.isNaN(value) && value !== 0 ? value : 0;
   }
   return out;
-}
-
-function push(window: AppWindow, channel: string, ...payload: unknown[]): void {
-  platform()
-    .bridge.push(window, channel, ...payload)
-    .catch((error) => platform().log.warn(`Error enviando ${channel}:`, (error as Error)?.message));
 }
 
 /** Shown, focused and on top for a moment, so it comes in front of whatever the member had open. */
@@ -221,13 +216,11 @@ export class WindowManager {
   /** The counters to the friends window's page, or to the page that asked for them. */
   sendCountersToFriends(page?: SenderPage): void {
     const counters = countersForFriends(mainState.badgeState as unknown as Record<string, unknown>);
-    const { bridge, log } = platform();
-    log.info("📊 Enviando contadores a friends:", counters);
-    const fail = (error: unknown): void => log.warn("Error enviando contadores:", (error as Error)?.message);
+    platform().log.info("📊 Enviando contadores a friends:", counters);
     if (page) {
       if (page.isDestroyed()) return;
-      bridge.pushTo(page, "set-counters", counters).catch(fail);
-      bridge.pushTo(page, "badge-update", { ...counters }).catch(fail);
+      pushToPage(page, "set-counters", counters);
+      pushToPage(page, "badge-update", { ...counters });
       return;
     }
     const window = this.friendsWindow;
