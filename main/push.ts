@@ -7,8 +7,8 @@ export type PushPayload<C extends PushChannel> = Pushes[C] extends undefined ? [
 
 /** Pushes are one-way: one that fails (the page went away, the shell refused) is logged and goes no further. */
 function send(channel: string, fire: () => Promise<void>): void {
-  const fail = (error: unknown): void =>
-    platform().log.warn(`Error enviando ${channel}:`, String((error as Error)?.message ?? error));
+  const log = platform().log;
+  const fail = (error: unknown): void => log.warn(`Error enviando ${channel}:`, String((error as Error)?.message ?? error));
   try {
     fire().catch(fail);
   } catch (error) {
