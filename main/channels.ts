@@ -1,6 +1,10 @@
 // The channel table of the whole application: every request (arguments and reply), every
 // one-way message and every push (payload) between the pages and the main process.
-// Pages type their bridge from it, so it imports nothing and holds nothing a page could not compile.
+// Pages type their bridge from it, so it holds nothing a page could not compile.
+
+import type { User } from "../src/services/user";
+
+export type { User };
 
 export interface BadgeCounters {
   online: number;
@@ -10,17 +14,6 @@ export interface BadgeCounters {
   playing: number;
 }
 
-/** The signed-in account, kept whole as the API server gives it. */
-export interface User {
-  id?: number;
-  uuid?: string;
-  name?: string;
-  email?: string;
-  avatar?: string | null;
-  initials?: string;
-  has_avatar?: boolean;
-  [field: string]: unknown;
-}
 
 export interface LoginResult {
   success: boolean;
@@ -28,7 +21,6 @@ export interface LoginResult {
   token?: string;
   message?: string;
   error?: string;
-  [field: string]: unknown;
 }
 
 export interface LauncherInfo {

@@ -6,8 +6,11 @@ import { UndiciHttp } from "../platform/http";
 import { ConsoleLog } from "../platform/log";
 import { NodeProcesses } from "../platform/processes";
 import { installPlatform, platform } from "../platform/registry";
-import { baseUrl } from "../src/config/settings";
+import { config } from "../src/config";
+import { api } from "../src/services/api";
+import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
+import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
 import * as ipc from "./ipc";
 import * as lifecycleModule from "./lifecycle";
@@ -65,15 +68,18 @@ export interface CoreServices {
 /** The services of this build. WIRING SPOT: each slot is filled as its service lands. */
 export function realServices(): CoreServices {
   return {
-    auth: null,
-    api: null,
+    auth,
+    api,
     game: null,
     installer: null,
     modManager: null,
     news: newsManager,
     splash: null,
     updater: null,
-    preferences: null,
+    preferences: {
+      read: () => preferences.read(platform().shell),
+      save: (value) => preferences.save(platform().shell, value),
+    },
     activity: null,
     chat: null,
   };
@@ -193,7 +199,7 @@ export function wireCore(services: CoreServices = realServices()): void {
   mainState.setStartFlags(flags);
   if (flags.isSilent) process.argv.splice(0, process.argv.length, ...flags.argv);
 
-  services.updater?.configure?.(`${baseUrl("API_URL")}/updates/`);
+  services.updater?.configure?.(config.UPDATE_URL);
 
   friendsSide.activity = services.activity ?? null;
   friendsSide.chat = services.chat ?? null;

@@ -27,7 +27,7 @@ function services(overrides: Partial<ServiceSlots> = {}): ServiceSlots {
     },
     api: {
       launcherInfo: async () => (calls.push("launcherInfo"), { version: "1.0.0", name: "Quorvantille Launcher" }),
-      get: async (path: string) => (calls.push(`GET ${path}`), {}),
+      get: async (path: string) => (calls.push(`GET ${path}`), { data: {} }),
     },
     game,
     installer: { isInstalled: async () => (calls.push("isInstalled"), true) },
@@ -231,9 +231,9 @@ test("request-counters is answered to the friends window's page only", async () 
 });
 
 test("getFriends answers the reply's list, or an empty one", async () => {
-  wire(services({ api: { get: async () => ({ friends: [{ id: 1 }] }) } }));
+  wire(services({ api: { get: async () => ({ data: { friends: [{ id: 1 }] } }) } }));
   assert.deepEqual(await getFriends(), [{ id: 1 }]);
-  wireAgain({ get: async () => ({ ok: true }) });
+  wireAgain({ get: async () => ({ data: { ok: true } }) });
   assert.deepEqual(await getFriends(), []);
 });
 

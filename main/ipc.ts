@@ -135,8 +135,8 @@ export function on(channel: MessageChannel, handler: (event: BridgeEvent) => voi
 /** GET /friends through the web-API client: the reply's `friends`, or an empty list. */
 export async function getFriends(): Promise<unknown[]> {
   const api = need(slots.api?.get?.bind(slots.api), "the web-API client");
-  const reply = (await api("/friends")) as { friends?: unknown } | null;
-  return Array.isArray(reply?.friends) ? reply.friends : [];
+  const body = (await api("/friends"))?.data as { friends?: unknown } | null | undefined;
+  return Array.isArray(body?.friends) ? body.friends : [];
 }
 
 /** `socket-event` to every live window but one. */

@@ -14,7 +14,8 @@ export interface AuthService {
 
 export interface ApiClient {
   launcherInfo?(): Promise<LauncherInfo>;
-  get?(path: string): Promise<unknown>;
+  /** A request sent straight through the client's transport: its reply, failing with the client's failure. */
+  get?(path: string): Promise<{ data?: unknown }>;
 }
 
 /** Only the event-emitter members the core uses. */
