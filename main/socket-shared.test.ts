@@ -74,6 +74,19 @@ test("presence falls back to every window but the sender's when the friends wind
   assert.deepEqual(received("socket-event"), ["chat:user_online"]);
 });
 
+test("a push to the friends window that fails falls back to every window but the sender's", async () => {
+  relay.registerWindow("friends", friends);
+  const push = core.desktop.bridge.push.bind(core.desktop.bridge);
+  core.desktop.bridge.push = async (window, channel, ...payload) => {
+    if (window === friends) throw new Error("page gone");
+    return push(window, channel, ...payload);
+  };
+  assert.deepEqual(relay.forwardEvent("user_offline", { id: 2 }, launcher.page()), { success: true });
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  assert.deepEqual(received("socket-event"), ["chat:user_offline"]);
+  assert.match(core.log.text(), /Error enviando user_offline a Friends: page gone/);
+});
+
 for (const c of [
   { name: "no name", event: "", data: {}, reply: { success: false, message: "Evento inválido" } },
   { name: "badge_update", event: "badge_update", data: {}, reply: { success: true, ignored: true, reason: "badge_update_is_launcher_only" } },

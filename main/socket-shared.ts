@@ -83,21 +83,24 @@ export class SharedSocketManager {
 
   _sendToFriends(event: string, data: unknown, sender?: SenderPage | null): RelayResult {
     const log = platform().log;
+    const envelope = { event, data };
     const friends = this.windows.get("friends");
+    // Without a usable friends window the event still reaches the others: it is never lost.
+    const fallBack = (error: unknown): void => {
+      log.warn(`Error enviando ${event} a Friends:`, errorText(error));
+      this._notifyWindows("socket-event", envelope, sender);
+    };
     if (friends && !friends.isDestroyed()) {
       try {
-        // A push that fails later (the page went away) only loses this one event; the
-        // fallback below covers the window being unusable when we look.
-        platform()
-          .bridge.push(friends, "socket-event", { event, data })
-          .catch((error) => log.warn(`Error enviando ${event} a Friends:`, errorText(error)));
+        platform().bridge.push(friends, "socket-event", envelope).catch(fallBack);
         log.info(`${event} enviado a Friends`);
         return { success: true };
       } catch (error) {
-        log.warn(`Error enviando ${event} a Friends:`, errorText(error));
+        fallBack(error);
+        return { success: true };
       }
     }
-    this._notifyWindows("socket-event", { event, data }, sender);
+    this._notifyWindows("socket-event", envelope, sender);
     return { success: true };
   }
 
