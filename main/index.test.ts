@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, test } from "node:test";
 import { FakeGame, flush, startCore, type Core } from "../testing/core-harness";
 import type { FakeTrayIcon, FakeWindow } from "../testing/fake-desktop";
-import { integrateSplash, readSwitches, setupGameEventListeners } from "./index";
+import { config } from "../src/config";
+import { integrateSplash, readSwitches, setupGameEventListeners, wireCore } from "./index";
 import type { SplashController } from "./services";
+import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
 
@@ -162,3 +164,27 @@ for (const c of [
     assert.equal(window.isDestroyed(), c.closesWindow);
   });
 }
+
+test("the wiring reads and removes the start switches, configures the feed and relays the game", async () => {
+  const argv = [...process.argv];
+  const feeds: string[] = [];
+  process.argv.splice(0, process.argv.length, "node", "main.js", "--updated", "--force-run", "keep");
+  try {
+    wireCore({
+      auth: null, api: null, installer: null, modManager: null, news: null, splash: null,
+      game,
+      updater: { configure: (url) => void feeds.push(url) },
+    });
+    assert.deepEqual(process.argv, ["node", "main.js", "keep"]);
+    assert.deepEqual([mainState.isUpdated, mainState.isSilent], [true, true]);
+    assert.deepEqual(feeds, [`${config.API_BASE}/updates/`]);
+    assert.ok(core.desktop.bridge.requests.has("get-game-status"));
+    await withMainWindow();
+    game.emit("launching");
+    await flush();
+    assert.deepEqual(pushed().map(([channel]) => channel), ["game-event", "game-launching"]);
+  } finally {
+    process.argv.splice(0, process.argv.length, ...argv);
+    delete (globalThis as { registerSharedSocket?: unknown }).registerSharedSocket;
+  }
+});
