@@ -183,6 +183,10 @@ test("empty service slots and handlers not yet placed fail like failing handlers
   }
   provideHandler("play", () => ({ success: false, message: "Usuario no autenticado" }));
   assert.deepEqual(await invoke("play"), { success: false, message: "Usuario no autenticado" });
+  provideHandler("stop-game", () => {
+    throw "No habia juego en ejecucion";
+  });
+  await assert.rejects(invoke("stop-game"), (error: Error) => error instanceof Error && error.message === "No habia juego en ejecucion");
 });
 
 test("the activity notice is off until the preferences are read once the shell is ready, and follows every save", async () => {

@@ -106,17 +106,19 @@ function slot<C extends SlotChannel>(channel: C): RequestHandlerFor<C> {
 
 /** Registers a request channel behind the trust check; a refused sender never reaches the handler. */
 export function handle<C extends RequestChannel>(channel: C, handler: RequestHandlerFor<C>): void {
-  platform().bridge.handle(channel, async (event, ...args) => {
-    assertTrusted(event);
-    return handler(event, ...(args as Requests[C]["args"]));
-  });
+  lentHandle(channel, handler as (event: BridgeEvent, ...args: unknown[]) => unknown);
 }
 
-/** The same registration for the friends side's own channels. */
+/** The same registration, lent to the friends side for its own channels. */
 const lentHandle: HandleFn = (channel, handler) => {
   platform().bridge.handle(channel, async (event, ...args) => {
     assertTrusted(event);
-    return handler(event, ...args);
+    try {
+      return await handler(event, ...args);
+    } catch (error) {
+      // The page sees the message only; whatever was thrown becomes an error that carries one.
+      throw error instanceof Error ? error : new Error(String(error));
+    }
   });
 };
 
