@@ -5,8 +5,12 @@ import { NodeDisk } from "../platform/disk";
 import { UndiciHttp } from "../platform/http";
 import { ConsoleLog } from "../platform/log";
 import { NodeProcesses } from "../platform/processes";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { KeyringCredentials } from "../platform/credentials";
+import { desktopPlatform } from "../platform/desktop";
 import { installPlatform, platform } from "../platform/registry";
-import { config } from "../src/config";
+import { config, setting } from "../src/config";
 import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
@@ -31,22 +35,45 @@ import type {
 } from "./services";
 import type { GameClosed, GameStarted, PushChannel } from "./channels";
 import { push, type PushPayload } from "./push";
+import { PROJECT_ROOT } from "./security";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
 
-/** Installs the real adapters of every capability the process uses. */
-export function installRealPlatform(): void {
-  installPlatform({
-    clock: new SystemClock(),
-    log: new ConsoleLog(),
-    http: new UndiciHttp(),
-    processes: new NodeProcesses(),
-    disk: new NodeDisk(),
-    // WIRING SPOT: the Chromium shell, windows, bridge, tray, dialogs, notifications and
-    // opener adapters and the keyring credential store are installed here once they exist.
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Installs the real adapters of every capability the process uses; answers the shell's start. */
+export function installRealPlatform(): { startShell: () => Promise<void> } {
+  const log = new ConsoleLog();
+  const processes = new NodeProcesses();
+  const desktop = desktopPlatform({
+    name: "Quorvantille Launcher",
+    version: appVersion(),
+    appRoot: PROJECT_ROOT,
+    log,
+    processes,
+    browserPath: setting("BROWSER_PATH"),
+    // WIRING SPOT: how a run knows it was installed (and may offer start at login) belongs to the installer.
+    installed: false,
   });
+  installPlatform({
+    ...desktop,
+    clock: new SystemClock(),
+    log,
+    http: new UndiciHttp(),
+    processes,
+    disk: new NodeDisk(),
+    credentials: new KeyringCredentials(),
+  });
+  return { startShell: () => desktop.shell.start() };
 }
 
 export interface CoreServices {
