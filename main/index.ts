@@ -8,12 +8,14 @@ import { NodeProcesses } from "../platform/processes";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { KeyringCredentials } from "../platform/credentials";
+import { FeedUpdater } from "../platform/updater";
 import { desktopPlatform } from "../platform/desktop";
 import { installPlatform, platform } from "../platform/registry";
 import { config, setting } from "../src/config";
 import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
+import { updateService } from "../src/updater/update-service";
 import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
 import * as ipc from "./ipc";
@@ -54,6 +56,8 @@ function appVersion(): string {
 export function installRealPlatform(): { startShell: () => Promise<void> } {
   const log = new ConsoleLog();
   const processes = new NodeProcesses();
+  const clock = new SystemClock();
+  const http = new UndiciHttp();
   const desktop = desktopPlatform({
     name: "Quorvantille Launcher",
     version: appVersion(),
@@ -66,10 +70,11 @@ export function installRealPlatform(): { startShell: () => Promise<void> } {
   });
   installPlatform({
     ...desktop,
-    clock: new SystemClock(),
+    clock,
     log,
-    http: new UndiciHttp(),
+    http,
     processes,
+    updater: new FeedUpdater({ http, processes, clock, shell: desktop.shell }),
     disk: new NodeDisk(),
     credentials: new KeyringCredentials(),
   });
@@ -102,7 +107,7 @@ export function realServices(): CoreServices {
     modManager: null,
     news: newsManager,
     splash: null,
-    updater: null,
+    updater: updateService,
     preferences: {
       read: () => preferences.read(platform().shell),
       save: (value) => preferences.save(platform().shell, value),

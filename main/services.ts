@@ -42,6 +42,8 @@ export interface UpdaterService {
   getUpdateInfo?(): unknown;
   downloadUpdate?(): Promise<unknown>;
   isAppQuitting?(): boolean;
+  /** Starts, at quit, an installation whose download came too late to install at once; true when it started. */
+  installPendingAtQuit?(gameRunning: boolean): boolean;
 }
 
 export interface SplashController {
