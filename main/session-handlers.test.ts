@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { advance, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
 import { LaunchingGame, openMainWindow, openPage, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
 import type { ServiceSlots } from "./ipc";
+import { PROJECT_ROOT } from "./security";
 import { friendsSide } from "./services";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
@@ -321,4 +323,9 @@ test("login answers the server's message, else the failure's own text", async ()
   assert.deepEqual(await call("login", "a@b.c", "x"), { success: false, message: "Credenciales incorrectas" });
   assert.deepEqual(await call("login", "a@b.c", "x"), { success: false, message: "⏳ Demasiados intentos. Espera 30 segundos" });
   assert.deepEqual(await call("login", "a@b.c", "x"), { success: false, message: "Error desconocido" });
+});
+
+test("get-friends-html-path answers the friends page's absolute path", async () => {
+  wireHandlers(slots());
+  assert.equal(await call("get-friends-html-path"), join(PROJECT_ROOT, "src", "windows", "friends.html"));
 });
