@@ -2,5 +2,8 @@
 import { installRealPlatform } from "./main/index";
 import { runEntry } from "./main/entry";
 
-installRealPlatform();
-void runEntry();
+const { startShell } = installRealPlatform();
+runEntry(undefined, startShell).catch((error: unknown) => {
+  console.error("❌ Error al iniciar:", error);
+  process.exit(1);
+});

@@ -3,7 +3,7 @@ import { startDevReload } from "./dev-reload";
 import { wireCore, windowManager, type CoreServices } from "./index";
 
 /** The process start: development reload, the single-instance lock, the core, the second-start reaction. */
-export async function runEntry(services?: CoreServices): Promise<void> {
+export async function runEntry(services?: CoreServices, startShell?: () => Promise<void>): Promise<void> {
   const { shell, log } = platform();
   if (process.env.NODE_ENV === "development") startDevReload();
 
@@ -25,4 +25,6 @@ export async function runEntry(services?: CoreServices): Promise<void> {
   log.info("🚀 Quorvantille Launcher iniciado");
   log.info("📦 Versión: " + (shell.version() || "1.0.0"));
   log.info(`🖥️ Plataforma: ${shell.platform()} (${process.arch})`);
+
+  await startShell?.();
 }

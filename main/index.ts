@@ -5,11 +5,17 @@ import { NodeDisk } from "../platform/disk";
 import { UndiciHttp } from "../platform/http";
 import { ConsoleLog } from "../platform/log";
 import { NodeProcesses } from "../platform/processes";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { KeyringCredentials } from "../platform/credentials";
+import { FeedUpdater } from "../platform/updater";
+import { desktopPlatform } from "../platform/desktop";
 import { installPlatform, platform } from "../platform/registry";
-import { config } from "../src/config";
+import { config, setting } from "../src/config";
 import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
+import { updateService } from "../src/updater/update-service";
 import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
 import { provideHandlers } from "./handlers";
@@ -32,22 +38,48 @@ import type {
 } from "./services";
 import type { GameClosed, GameStarted, PushChannel } from "./channels";
 import { push, type PushPayload } from "./push";
+import { PROJECT_ROOT } from "./security";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
 
-/** Installs the real adapters of every capability the process uses. */
-export function installRealPlatform(): void {
-  installPlatform({
-    clock: new SystemClock(),
-    log: new ConsoleLog(),
-    http: new UndiciHttp(),
-    processes: new NodeProcesses(),
-    disk: new NodeDisk(),
-    // WIRING SPOT: the Chromium shell, windows, bridge, tray, dialogs, notifications and
-    // opener adapters and the keyring credential store are installed here once they exist.
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Installs the real adapters of every capability the process uses; answers the shell's start. */
+export function installRealPlatform(): { startShell: () => Promise<void> } {
+  const log = new ConsoleLog();
+  const processes = new NodeProcesses();
+  const clock = new SystemClock();
+  const http = new UndiciHttp();
+  const desktop = desktopPlatform({
+    name: "Quorvantille Launcher",
+    version: appVersion(),
+    appRoot: PROJECT_ROOT,
+    log,
+    processes,
+    browserPath: setting("BROWSER_PATH"),
+    // WIRING SPOT: how a run knows it was installed (and may offer start at login) belongs to the installer.
+    installed: false,
   });
+  installPlatform({
+    ...desktop,
+    clock,
+    log,
+    http,
+    processes,
+    updater: new FeedUpdater({ http, processes, clock, shell: desktop.shell }),
+    disk: new NodeDisk(),
+    credentials: new KeyringCredentials(),
+  });
+  return { startShell: () => desktop.shell.start() };
 }
 
 export interface CoreServices {
@@ -76,7 +108,7 @@ export function realServices(): CoreServices {
     modManager: null,
     news: newsManager,
     splash: null,
-    updater: null,
+    updater: updateService,
     preferences: {
       read: () => preferences.read(platform().shell),
       save: (value) => preferences.save(platform().shell, value),

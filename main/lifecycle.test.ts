@@ -302,3 +302,13 @@ test("will-quit destroys the tray icon", async () => {
   core.desktop.shell.willQuit.forEach((callback) => callback());
   assert.equal(core.desktop.tray.live().length, 0);
 });
+
+test("the quit hands a late update to its installer, telling whether the game runs", async () => {
+  const asked: boolean[] = [];
+  const game = new FakeGame();
+  game.running = true;
+  const lifecycle = lifecycleWith({ game, updater: fakeUpdater({ installPendingAtQuit: (running) => (asked.push(running), false) }) });
+  await lifecycle.handleBeforeQuit();
+  assert.deepEqual(asked, [true]);
+  assert.deepEqual(core.desktop.shell.exits, [0]);
+});

@@ -206,6 +206,7 @@ export class Lifecycle {
       log.warn("No se pudo detener el juego:", messageOf(error));
     }
     for (const step of [
+      () => this.updater?.installPendingAtQuit?.(Boolean(game?.isRunning?.())),
       () => trayManager.destroy(),
       () => this.splash?.destroy?.(),
       // The end of the game that the stop causes must not be relayed to a closing window.

@@ -69,6 +69,8 @@ export interface UpdaterService {
   downloadUpdate?(): Promise<unknown>;
   installUpdate?(): unknown;
   isAppQuitting?(): boolean;
+  /** Starts, at quit, an installation whose download came too late to install at once; true when it started. */
+  installPendingAtQuit?(gameRunning: boolean): boolean;
 }
 
 export interface SplashController {
