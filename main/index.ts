@@ -18,6 +18,7 @@ import { newsManager } from "../src/services/newsManager";
 import { updateService } from "../src/updater/update-service";
 import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
+import { provideHandlers } from "./handlers";
 import * as ipc from "./ipc";
 import * as lifecycleModule from "./lifecycle";
 import { lifecycle } from "./lifecycle";
@@ -238,6 +239,7 @@ export function wireCore(services: CoreServices = realServices()): void {
   ipc.setPreferencesStore(services.preferences ?? null);
   ipc.setupServices(services.auth, services.api, services.game, services.installer, services.modManager, services.news, services.updater);
   ipc.registerAll();
+  provideHandlers();
 
   lifecycle.setupServices(services.auth, services.game, services.updater, services.splash);
   lifecycle.setupAppEvents();

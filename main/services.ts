@@ -2,7 +2,7 @@
 // a service that is still missing, or lacks an operation, makes its step skip.
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
-import type { LauncherInfo, LoginResult, User } from "./channels";
+import type { InstallProgress, InstallResult, LauncherInfo, LoginResult, User } from "./channels";
 
 export type { LauncherInfo, LoginResult, User } from "./channels";
 
@@ -10,12 +10,26 @@ export interface AuthService {
   autoLogin?(): Promise<LoginResult>;
   getUser?(): User | null;
   getToken?(): string | null;
+  login?(email: string, password: string): Promise<LoginResult>;
+  logout?(): Promise<{ success: boolean; message: string }>;
+  /** Drops the member and both tokens in memory; the stored session stays. */
+  forgetSession?(): void;
+}
+
+/** The client's plain transport: its token header, time-out and 401 refresh, no retries. */
+export interface ApiTransport {
+  get(url: string): Promise<{ data: unknown }>;
+  post(url: string, body?: unknown): Promise<{ data: unknown }>;
 }
 
 export interface ApiClient {
   launcherInfo?(): Promise<LauncherInfo>;
   /** A request sent straight through the client's transport: its reply, failing with the client's failure. */
   get?(path: string): Promise<{ data?: unknown }>;
+  readonly client?: ApiTransport;
+  getToken?(): string | null;
+  /** Forgets the access and the refresh token. */
+  clearToken?(): void;
 }
 
 /** Only the event-emitter members the core uses. */
@@ -24,15 +38,27 @@ export interface GameService {
   removeAllListeners?(event?: string): unknown;
   isRunning?(): boolean;
   isLaunchingGame?(): boolean;
-  stop?(): Promise<unknown> | unknown;
+  stop?(force?: boolean): Promise<unknown> | unknown;
+  /** Resolves once the game has started; rejects with the member's text otherwise. */
+  launch?(user: User, options: Record<string, unknown>): Promise<unknown>;
+  readonly serverTunnel?: { stop(): void } | null;
 }
+
+export type ProgressFn = (record: InstallProgress) => void;
 
 export interface InstallerService {
   isInstalled?(): Promise<boolean> | boolean;
+  readonly isInstalling?: boolean;
+  readonly gameDir?: string;
+  install?(progress: ProgressFn, options: { clean: boolean }): Promise<InstallResult>;
 }
 
-export type ModManagerService = object;
-export type NewsService = object;
+export interface ModManagerService {
+  syncAll?(progress: ProgressFn): Promise<unknown>;
+}
+export interface NewsService {
+  getNews?(): Promise<unknown>;
+}
 
 export interface UpdaterService {
   configure?(feedUrl: string): void;
@@ -41,6 +67,7 @@ export interface UpdaterService {
   isUpdateAvailable?(): boolean;
   getUpdateInfo?(): unknown;
   downloadUpdate?(): Promise<unknown>;
+  installUpdate?(): unknown;
   isAppQuitting?(): boolean;
   /** Starts, at quit, an installation whose download came too late to install at once; true when it started. */
   installPendingAtQuit?(gameRunning: boolean): boolean;

@@ -29,7 +29,8 @@ export function getHtmlPath(filename: string): string {
   return first;
 }
 
-function escapeMarkup(text: string): string {
+/** Markup characters as entities, for text placed inside a page. */
+export function escapeMarkup(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
 }
 
