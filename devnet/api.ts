@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureDevnetTls } from "./tls";
+import type { UpdateFeedServer } from "./updates";
 
 /** A member of the stand-in, with the password that signs them in. */
 export interface ApiMember {
@@ -79,6 +80,8 @@ export class ApiStandIn {
   private listening = false;
   private readonly issued = new Set<string>();
   private readonly arrivals = new EventEmitter();
+  /** The update feed served under the base's `/updates/`, as the launcher looks for it. */
+  private feed: UpdateFeedServer | null = null;
 
   constructor(
     private readonly server: http.Server,
@@ -94,6 +97,11 @@ export class ApiStandIn {
   get url(): string {
     const name = this.protocol === "https" ? "localhost" : this.host;
     return `${this.protocol}://${name}:${this.port}/api`;
+  }
+
+  /** Serves this feed's files under `<base>/updates/` (null: that path answers 404 again). */
+  serveUpdates(feed: UpdateFeedServer | null): void {
+    this.feed = feed;
   }
 
   /** Requests made to one route ("POST /auth/refresh"), or to all. */
@@ -198,6 +206,11 @@ export class ApiStandIn {
     const address = new URL(req.url ?? "/", "http://stand-in");
     const path = address.pathname.replace(/^\/api(?=\/|$)/, "") || "/";
     const route = `${req.method} ${path}`;
+    if (this.feed && path.startsWith("/updates/")) {
+      this.requests.push({ route, authorization: req.headers.authorization, query: Object.fromEntries(address.searchParams), body: undefined });
+      this.arrivals.emit("request");
+      return this.feed.serve(req, res);
+    }
     const body = await readJson(req);
     this.requests.push({ route, authorization: req.headers.authorization, query: Object.fromEntries(address.searchParams), body });
     this.arrivals.emit("request");

@@ -61,7 +61,7 @@ export class FileServer {
 
   async listen(port = 0): Promise<this> {
     const tls = ensureDevnetTls();
-    const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => this.handle(req, res));
+    const server = createServer({ key: tls.key, cert: tls.cert }, (req, res) => this.serve(req, res));
     server.on("connection", (socket: Socket) => {
       this.sockets.add(socket);
       this.connections += 1;
@@ -84,9 +84,10 @@ export class FileServer {
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
+  /** Serves a file; answers its address (only the path while the stand-in has no port of its own). */
   put(path: string, bytes: Buffer | string, contentType = "application/octet-stream", headers: Record<string, string> = {}): string {
     this.served.set(path, { bytes: Buffer.from(bytes), contentType, headers });
-    return `${this.url}${path}`;
+    return `${this.base}${path}`;
   }
 
   get(path: string): ServedFile | undefined {
@@ -120,7 +121,8 @@ export class FileServer {
     return undefined;
   }
 
-  private handle(req: IncomingMessage, res: ServerResponse): void {
+  /** Answers one request: from its own port, or from another stand-in that hands a path over. */
+  serve(req: IncomingMessage, res: ServerResponse): void {
     const path = new URL(req.url ?? "/", "https://stand-in").pathname;
     this.log.push({ method: req.method ?? "GET", path, headers: req.headers });
     const fault = this.takeFault(path);

@@ -1,0 +1,175 @@
+// Start-up end to end: the real main process, its windows in the real Chromium, the stored
+// session in the real credential store and the web API with its update feed on loopback.
+// The credential store's service name is the launcher's own, so these cases run one after
+// the other in this one file and leave no entry behind.
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../devnet/api";
+import { installerRun, UpdateFeedServer } from "../devnet/updates";
+import { KeyringCredentials } from "../platform/credentials";
+import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
+import { LauncherProcess, poll, TestDisplay, within } from "../testing/launcher-process";
+
+const READY = "✅ Aplicación inicializada correctamente";
+/** The quit sequence's offline report runs once per quit, whatever it finds. */
+const QUIT_LINES = ["⚠️ No hay token o usuario para marcar offline", "Usuario marcado como offline", "marcando usuario offline", "marcar usuario offline:"];
+
+const credentials = new KeyringCredentials();
+const member = DEVNET_MEMBERS[0];
+
+let display: TestDisplay;
+let api: ApiStandIn;
+let feed: UpdateFeedServer;
+let runs: LauncherProcess[] = [];
+
+function launch(home?: string): LauncherProcess {
+  const run = LauncherProcess.start({ display, home, env: { QUORVA_API_URL: api.url } });
+  runs.push(run);
+  return run;
+}
+
+async function storeSession(session: { token: string; refresh_token: string }): Promise<void> {
+  await credentials.set(SERVICE_NAME, ACCOUNTS.token, session.token);
+  await credentials.set(SERVICE_NAME, ACCOUNTS.refreshToken, session.refresh_token);
+}
+
+async function clearStore(): Promise<void> {
+  for (const account of Object.values(ACCOUNTS)) await credentials.delete(SERVICE_NAME, account).catch(() => false);
+}
+
+/** The pages of the application's windows once start-up has finished. */
+async function shownPages(run: LauncherProcess): Promise<string[]> {
+  await run.waitForLine(READY);
+  return (await run.pages()).map((p) => p.name).sort();
+}
+
+function quitSequences(run: LauncherProcess): number {
+  return QUIT_LINES.reduce((sum, line) => sum + run.count(line), 0);
+}
+
+function assertNoSecrets(run: LauncherProcess): void {
+  const output = run.output();
+  for (const secret of api.secrets()) assert.ok(!output.includes(secret), "no token, password or address reaches the console");
+}
+
+describe("start-up of the real launcher", { concurrency: 1 }, () => {
+  before(async () => {
+    display = await TestDisplay.start();
+    api = await startApiStandIn();
+    // The feed lives where the launcher looks for it: under the web API's base.
+    feed = new UpdateFeedServer();
+    api.serveUpdates(feed);
+    await clearStore();
+  });
+  after(async () => {
+    await api.close();
+    display.stop();
+  });
+  beforeEach(() => {
+    api.clearFaults();
+    api.requests.length = 0;
+    feed.publish({ version: "1.0.0" });
+  });
+  afterEach(async () => {
+    for (const run of runs) await run.stop();
+    runs = [];
+    await clearStore();
+  });
+
+  test("a stored valid session and no newer version: the main window opens on the launcher page", async () => {
+    await storeSession(api.issueSession(member.email));
+    const run = launch();
+    assert.deepEqual(await shownPages(run), ["launcher.html"]);
+    assert.equal(api.count("GET /updates/latest.yml"), 1, "the feed was asked once");
+    assert.equal(api.count("GET /user"), 1);
+    assert.equal(api.count("POST /login"), 0);
+    assertNoSecrets(run);
+  });
+
+  for (const c of [
+    { name: "no stored session", prepare: async () => {} },
+    {
+      name: "a stored session the server no longer accepts",
+      prepare: async () => {
+        await storeSession(api.issueSession(member.email));
+        api.expireAccessTokens();
+        api.revokeRefreshTokens();
+      },
+    },
+  ]) {
+    test(`${c.name}: the main window opens on the sign-in page`, async () => {
+      await c.prepare();
+      const run = launch();
+      assert.deepEqual(await shownPages(run), ["login.html"]);
+      assert.equal(await credentials.get(SERVICE_NAME, ACCOUNTS.token), null, "no session is left in the store");
+      assertNoSecrets(run);
+    });
+  }
+
+  test("an offered update is downloaded, verified, installed silently, and the run ends without signing in", async () => {
+    await storeSession(api.issueSession(member.email));
+    const release = feed.publish({ version: "1.1.0", releaseNotes: "Mejoras" });
+    const run = launch();
+    const installer = join(run.userData, "pending-update", release.fileName);
+    assert.deepEqual(await within(run.exited, "the run to end"), { code: 0, signal: null });
+    const started = await poll(() => installerRun(installer), "the installer's record");
+    assert.deepEqual(started.args, ["--updated", "/S", "--force-run"]);
+    assert.deepEqual(readFileSync(installer), release.installer, "the installer that ran is the published one");
+    assert.equal(api.count(`GET /updates/${release.fileName}`), 1);
+    assert.equal(api.count("GET /user"), 0, "no sign-in is tried");
+    assert.equal(run.count("📄 Cargando:"), 1, "only the splash page was loaded");
+    assert.equal(quitSequences(run), 1);
+  });
+
+  test("an update whose download does not match the feed is not run, and start-up goes on", async () => {
+    feed.publish({ version: "1.1.0", announceSha512: Buffer.alloc(64, 7).toString("base64") });
+    const run = launch();
+    assert.deepEqual(await shownPages(run), ["login.html"]);
+    const release = feed.release;
+    assert.ok(release);
+    assert.equal(installerRun(join(run.userData, "pending-update", release.fileName)), null, "nothing was started");
+  });
+
+  test("a quit while start-up waits on the server ends the run once, before any main window", async () => {
+    await storeSession(api.issueSession(member.email));
+    let release!: () => void;
+    api.fault("GET /user", { until: new Promise<void>((resolve) => (release = resolve)) });
+    const run = launch();
+    try {
+      await api.waitFor("GET /user");
+      // The member closes the only window there is, the splash: the application quits.
+      const [splash] = await poll(async () => {
+        const pages = await run.pages();
+        return pages.length === 1 && pages[0].name === "splash.html" && pages;
+      }, "the splash window");
+      await splash.page.close();
+      assert.deepEqual(await within(run.exited, "the run to end"), { code: 0, signal: null });
+    } finally {
+      release();
+    }
+    assert.equal(quitSequences(run), 1, "one quit sequence");
+    assert.ok(!run.output().includes(READY), "start-up did not complete");
+    assert.ok(!/Cargando: .*(login|launcher)\.html/.test(run.output()), "no main window was made");
+  });
+
+  test("a second start hands over to the running launcher, which brings its main window back, and exits 0", async () => {
+    const first = launch();
+    assert.deepEqual(await shownPages(first), ["login.html"]);
+    const [main] = await first.pages();
+    const cdp = await main.page.context().newCDPSession(main.page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const state = async () => ((await cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState: string } }).bounds.windowState;
+    // Minimised by the member, outside the launcher's knowledge.
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+    await poll(async () => (await state()) === "minimized", "the window to be minimised");
+
+    const second = launch(first.home);
+    assert.deepEqual(await within(second.exited, "the second start to end"), { code: 0, signal: null });
+    assert.ok(!second.output().includes("IPC Handlers registrados"), "the second start loaded no core");
+    await poll(async () => (await state()) === "normal", "the first launcher's main window to come back");
+    assert.equal(first.child.exitCode, null, "the first launcher runs on");
+    await cdp.detach();
+  });
+});

@@ -1,0 +1,172 @@
+// The launcher as a member starts it: the real main process (main.ts through tsx) in a child
+// process, its windows in the real Chromium on a display of the test's own, a window manager on
+// it so that minimising and focusing behave as on a desktop. The test watches the browser over
+// a debugging connection of its own and reads the process's console output.
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { PROJECT_ROOT } from "../main/security";
+
+const APP_NAME = "Quorvantille Launcher";
+const BROWSER = "/usr/bin/chromium";
+
+/** Waits for a condition that another process makes true; fails after `ms` (a hang, never timing). */
+export async function poll<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 30_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** The promise's outcome, or a failure once `ms` have passed without one (a hang, never timing). */
+export async function within<T>(promise: Promise<T>, what: string, ms = 60_000): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+  });
+  try {
+    return await Promise.race([promise, limit]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** A virtual X display with a window manager, for the launcher's real windows. */
+export class TestDisplay {
+  private constructor(
+    readonly name: string,
+    private readonly server: ChildProcess,
+    private readonly manager: ChildProcess,
+  ) {}
+
+  static async start(): Promise<TestDisplay> {
+    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const name = await new Promise<string>((resolve, reject) => {
+      let text = "";
+      server.on("error", reject);
+      server.on("exit", () => reject(new Error("Xvfb ended")));
+      const numbers = server.stdio[3] as NodeJS.ReadableStream;
+      numbers.setEncoding("utf8");
+      numbers.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) resolve(`:${text.trim()}`);
+      });
+    });
+    const manager = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
+    manager.on("error", () => {});
+    return new TestDisplay(name, server, manager);
+  }
+
+  stop(): void {
+    this.manager.kill();
+    this.server.kill();
+  }
+}
+
+export interface LauncherOptions {
+  display: TestDisplay;
+  /** The per-user folders (XDG_CONFIG_HOME); a fresh one when absent. */
+  home?: string;
+  env?: Record<string, string>;
+}
+
+/** One run of the launcher's main process. */
+export class LauncherProcess {
+  readonly child: ChildProcess;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private text = "";
+  private browser: Browser | null = null;
+
+  private constructor(
+    readonly home: string,
+    private readonly ownsHome: boolean,
+    options: LauncherOptions,
+  ) {
+    // The shell starts the browser it is given; this one also opens a debugging port for the test.
+    const wrapper = join(home, "chromium-with-port");
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${BROWSER} "$@" --remote-debugging-port=0\n`);
+    chmodSync(wrapper, 0o755);
+    this.child = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "main.ts")], {
+      cwd: PROJECT_ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: "production",
+        DISPLAY: options.display.name,
+        XDG_CONFIG_HOME: home,
+        QUORVA_BROWSER_PATH: wrapper,
+        ...options.env,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    for (const stream of [this.child.stdout, this.child.stderr]) {
+      stream?.setEncoding("utf8");
+      stream?.on("data", (chunk: string) => (this.text += chunk));
+    }
+    this.exited = new Promise((resolve) => {
+      this.child.on("error", () => resolve({ code: null, signal: null }));
+      this.child.on("exit", (code, signal) => resolve({ code, signal }));
+    });
+  }
+
+  static start(options: LauncherOptions): LauncherProcess {
+    const home = options.home ?? mkdtempSync(join(tmpdir(), "quorva-run-"));
+    return new LauncherProcess(home, options.home === undefined, options);
+  }
+
+  /** The launcher's data folder. */
+  get userData(): string {
+    return join(this.home, APP_NAME);
+  }
+
+  /** Everything the process wrote to its console so far. */
+  output(): string {
+    return this.text;
+  }
+
+  /** How many console lines contain the text. */
+  count(text: string): number {
+    return this.text.split("\n").filter((line) => line.includes(text)).length;
+  }
+
+  async waitForLine(text: string, ms = 30_000): Promise<void> {
+    await poll(() => this.text.includes(text) || this.child.exitCode !== null, `"${text}"`, ms);
+    if (!this.text.includes(text)) throw new Error(`the launcher ended without "${text}":\n${this.text}`);
+  }
+
+  /** The browser of the launcher's windows, over the test's debugging connection. */
+  async connect(): Promise<Browser> {
+    if (this.browser) return this.browser;
+    const file = join(this.userData, "Chromium", "DevToolsActivePort");
+    const port = await poll(() => existsSync(file) && readFileSync(file, "utf8").split("\n")[0], "the browser's debugging port");
+    this.browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    return this.browser;
+  }
+
+  /** The application's pages the browser shows, by file name ("login.html"), the shell's hidden host left out. */
+  async pages(): Promise<{ name: string; page: Page }[]> {
+    const browser = await this.connect();
+    return browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .filter((page) => page.url().startsWith("file:"))
+      .map((page) => ({ name: page.url().slice(page.url().lastIndexOf("/") + 1), page }));
+  }
+
+  /** Ends the run: the browser closes (as when the member closes it), the process after it; killed if it hangs. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode === null && this.child.signalCode === null) {
+      this.child.kill("SIGTERM");
+      const ended = await Promise.race([this.exited.then(() => true), new Promise<false>((resolve) => setTimeout(() => resolve(false), 10_000).unref())]);
+      if (!ended) this.child.kill("SIGKILL");
+      await this.exited;
+    }
+    await this.browser?.close().catch(() => {});
+    this.browser = null;
+    if (this.ownsHome) rmSync(this.home, { recursive: true, force: true });
+  }
+}
