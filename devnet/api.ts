@@ -357,15 +357,3 @@ export async function closedPortUrl(): Promise<string> {
 
 /** Ports of the local run: HTTPS as profiles/local.json names it, plain HTTP as development mode expects it. */
 export const LOCAL_API_PORTS = { https: 7443, http: 8000 } as const;
-
-/** The two API stand-ins of the local run. */
-export async function startLocalApi(): Promise<{ stop: () => Promise<void>; lines: string[] }> {
-  const secure = await startApiStandIn({ port: LOCAL_API_PORTS.https });
-  const plain = await startApiStandIn({ port: LOCAL_API_PORTS.http, tls: false });
-  return {
-    lines: [`API: ${secure.url} (QUORVA_API_URL)`, `API de desarrollo: ${plain.url} (NODE_ENV=development)`],
-    stop: async () => {
-      await Promise.all([secure.close(), plain.close()]);
-    },
-  };
-}

@@ -210,11 +210,5 @@ export async function startContentServer(options: { port?: number } = {}): Promi
   return new ContentServer(server, `https://localhost:${address.port}`);
 }
 
-/** Port of the stand-in in the local run; QUORVA_CONTENT_URL=https://localhost:7445 points the launcher at it. */
+/** Port of the stand-in in the local run (the pages' build profile names it). */
 export const LOCAL_CONTENT_PORT = 7445;
-
-/** The local run's content stand-in, in the shape that devnet/start lists its starters. */
-export async function startLocalContent(): Promise<{ stop: () => Promise<void>; lines: string[] }> {
-  const content = await startContentServer({ port: LOCAL_CONTENT_PORT });
-  return { lines: [`Contenido: ${content.url} (QUORVA_CONTENT_URL)`], stop: () => content.close() };
-}

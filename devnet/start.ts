@@ -1,34 +1,115 @@
-// Starts every local stand-in of the outside services for the local run (`npm start`)
-// and keeps them up until the process is stopped.
-import { startLocalApi } from "./api";
+// Starts every local stand-in of the outside services for the local run (`npm start`), writes
+// the settings that point the launcher at them into an environment file once all are up, and
+// keeps them up until the process is stopped.
+import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { startApiStandIn, LOCAL_API_PORTS } from "./api";
+import { LOCAL_CONTENT_PORT, startContentServer } from "./content";
+import { GameMaker } from "./gamemaker";
+import { JavaVendor } from "./javavendor";
+import { devnetDir } from "./tls";
+import { UpdateFeedServer } from "./updates";
 
 /** One stand-in of the local run: started in order, stopped in reverse order. */
-type Starter = () => Promise<{ stop: () => Promise<void>; lines: string[] }>;
+export interface RunningStandIn {
+  stop: () => Promise<void>;
+  /** What the console shows about it. */
+  lines: string[];
+  /** The launcher's settings that point at it. */
+  env: Record<string, string>;
+}
 
-const STARTERS: Starter[] = [startLocalApi];
+type Starter = () => Promise<RunningStandIn>;
+
+/** The environment file the start script reads once every stand-in is up. */
+export function envFilePath(dir = devnetDir()): string {
+  return join(dir, "local.env");
+}
+
+function launcherVersion(): string {
+  const pkg = JSON.parse(readFileSync(join(__dirname, "..", "package.json"), "utf8")) as { version: string };
+  return pkg.version;
+}
+
+/**
+ * The web API on its fixed ports (the pages' build profile names them), HTTPS and, for development
+ * mode, plain HTTP, both with the update feed under `/api/updates/`. The feed offers the launcher's
+ * own version, so a local run starts normally; QUORVA_DEVNET_UPDATE_VERSION offers another.
+ */
+async function startApi(): Promise<RunningStandIn> {
+  const feed = new UpdateFeedServer();
+  const version = process.env.QUORVA_DEVNET_UPDATE_VERSION || launcherVersion();
+  feed.publish({ version, releaseNotes: "Versión de la red local" });
+  const secure = await startApiStandIn({ port: LOCAL_API_PORTS.https });
+  const plain = await startApiStandIn({ port: LOCAL_API_PORTS.http, tls: false });
+  secure.serveUpdates(feed);
+  plain.serveUpdates(feed);
+  return {
+    lines: [`API: ${secure.url} (actualizaciones: ${secure.url}/updates/, versión ${version})`, `API de desarrollo: ${plain.url} (NODE_ENV=development)`],
+    env: { QUORVA_API_URL: secure.url },
+    stop: async () => {
+      await Promise.all([secure.close(), plain.close()]);
+    },
+  };
+}
+
+async function startGameMaker(): Promise<RunningStandIn> {
+  const maker = await new GameMaker().listen();
+  return { lines: [`Fabricante del juego: ${maker.url}`], env: maker.env(), stop: () => maker.close() };
+}
+
+async function startJavaVendor(): Promise<RunningStandIn> {
+  const vendor = await JavaVendor.start();
+  return { lines: [`Proveedor de Java: ${vendor.origin}`], env: vendor.env(), stop: () => vendor.close() };
+}
+
+async function startContent(): Promise<RunningStandIn> {
+  const content = await startContentServer({ port: LOCAL_CONTENT_PORT });
+  return { lines: [`Contenido: ${content.url}`], env: { QUORVA_CONTENT_URL: content.url }, stop: () => content.close() };
+}
+
+const STARTERS: Starter[] = [startApi, startGameMaker, startJavaVendor, startContent];
+
+/** The settings as shell assignments; every value single-quoted, so nothing in it is run. */
+export function envFileText(env: Record<string, string>): string {
+  return Object.entries(env)
+    .map(([name, value]) => `export ${name}='${value.replace(/'/g, `'\\''`)}'\n`)
+    .join("");
+}
 
 async function main(): Promise<void> {
-  const running: Awaited<ReturnType<Starter>>[] = [];
-  const stopAll = async () => {
+  const running: RunningStandIn[] = [];
+  const envFile = envFilePath();
+  rmSync(envFile, { force: true });
+  const stopAll = async (code = 0) => {
+    rmSync(envFile, { force: true });
     for (const standIn of running.reverse()) await standIn.stop().catch(() => undefined);
-    process.exit(0);
+    process.exit(code);
   };
   process.on("SIGINT", () => void stopAll());
   process.on("SIGTERM", () => void stopAll());
-  // Started in the background through npx, the stand-ins may miss the signal meant for them:
-  // once the process that started them is gone, they stop as well.
+  // Should the process that started them go away without a signal, the stand-ins stop as well.
   const parent = process.ppid;
   setInterval(() => {
     if (process.ppid !== parent) void stopAll();
   }, 1000).unref();
+  // The game is installed for Windows, the system the Java vendor's packages are for.
+  const env: Record<string, string> = { QUORVA_TARGET_OS: "windows" };
   for (const start of STARTERS) {
     const standIn = await start();
     running.push(standIn);
+    Object.assign(env, standIn.env);
     for (const line of standIn.lines) console.log(`[devnet] ${line}`);
   }
+  // Written whole under another name first: the start script never reads half a file.
+  writeFileSync(`${envFile}.tmp`, envFileText(env), { mode: 0o600 });
+  renameSync(`${envFile}.tmp`, envFile);
+  console.log(`[devnet] Ajustes del launcher: ${envFile}`);
 }
 
-main().catch((err) => {
-  console.error("[devnet] no se pudo arrancar:", err);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((err) => {
+    console.error("[devnet] no se pudo arrancar:", err);
+    process.exit(1);
+  });
+}

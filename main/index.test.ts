@@ -3,7 +3,8 @@ import { afterEach, beforeEach, test } from "node:test";
 import { FakeGame, flush, startCore, type Core } from "../testing/core-harness";
 import type { FakeTrayIcon, FakeWindow } from "../testing/fake-desktop";
 import { config } from "../src/config";
-import { integrateSplash, readSwitches, setupGameEventListeners, wireCore } from "./index";
+import { hostSystem, targetSystem, useTargetSystem } from "../src/minecraft/system";
+import { chooseTargetSystem, integrateSplash, readSwitches, setupGameEventListeners, wireCore } from "./index";
 import type { SplashController } from "./services";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
@@ -186,5 +187,20 @@ test("the wiring reads and removes the start switches, configures the feed and r
   } finally {
     process.argv.splice(0, process.argv.length, ...argv);
     delete (globalThis as { registerSharedSocket?: unknown }).registerSharedSocket;
+  }
+});
+
+test("the target-system setting chooses the system the game is installed for", () => {
+  const host = hostSystem();
+  const restore = useTargetSystem(host);
+  try {
+    chooseTargetSystem("");
+    assert.deepEqual(targetSystem(), host, "empty: this machine");
+    chooseTargetSystem("windows");
+    assert.deepEqual(targetSystem(), { os: "windows", arch: host.arch, release: host.os === "windows" ? host.release : "10.0.22631" });
+    assert.throws(() => chooseTargetSystem("Windows"), { message: "Sistema de destino desconocido: Windows" });
+    assert.equal(targetSystem().os, "windows", "an unknown name changes nothing");
+  } finally {
+    restore();
   }
 });

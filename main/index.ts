@@ -16,6 +16,7 @@ import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
 import { updateService } from "../src/updater/update-service";
+import { hostSystem, useTargetSystem, type RuleOsName } from "../src/minecraft/system";
 import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
 import { provideHandlers } from "./handlers";
@@ -53,8 +54,25 @@ function appVersion(): string {
   }
 }
 
+const TARGET_OS_NAMES: readonly RuleOsName[] = ["windows", "osx", "linux"];
+/** The Windows release a game installed from another system is made for (Windows 11). */
+const WINDOWS_RELEASE = "10.0.22631";
+
+/**
+ * The system the game is installed for, from the TARGET_OS setting: this machine's when the
+ * setting is empty; an unknown name is refused rather than installing for the wrong system.
+ */
+export function chooseTargetSystem(name = setting("TARGET_OS")): void {
+  if (!name) return;
+  const os = TARGET_OS_NAMES.find((known) => known === name);
+  if (!os) throw new Error(`Sistema de destino desconocido: ${name}`);
+  const host = hostSystem();
+  useTargetSystem({ os, arch: host.arch, release: os === host.os ? host.release : os === "windows" ? WINDOWS_RELEASE : "" });
+}
+
 /** Installs the real adapters of every capability the process uses; answers the shell's start. */
 export function installRealPlatform(): { startShell: () => Promise<void> } {
+  chooseTargetSystem();
   const log = new ConsoleLog();
   const processes = new NodeProcesses();
   const clock = new SystemClock();

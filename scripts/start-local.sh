@@ -8,14 +8,21 @@ node scripts/build.mjs --profile local
 export QUORVA_DEVNET_DIR="${QUORVA_DEVNET_DIR:-$PWD/.devnet}"
 NODE_EXTRA_CA_CERTS="$(npx tsx devnet/tls.ts)"
 export NODE_EXTRA_CA_CERTS
-if [ -f devnet/start.ts ]; then
-  # node itself, not npx: the pid kept below must be the stand-ins' own process to stop them.
-  node --import tsx devnet/start.ts &
-  devnet_pid=$!
-  trap 'kill $devnet_pid 2>/dev/null || true' EXIT
-  # The main process's web API: the HTTPS stand-in (development mode uses its own loopback address).
-  export QUORVA_API_URL="${QUORVA_API_URL:-https://localhost:7443/api}"
-fi
+# The stand-ins write the launcher's settings (their addresses) once every one of them is up.
+env_file="$QUORVA_DEVNET_DIR/local.env"
+rm -f "$env_file"
+# node itself, not npx: the pid kept below must be the stand-ins' own process to stop them.
+node --import tsx devnet/start.ts &
+devnet_pid=$!
+trap 'kill $devnet_pid 2>/dev/null || true' EXIT
+for _ in $(seq 1 600); do
+  [ -f "$env_file" ] && break
+  kill -0 "$devnet_pid" 2>/dev/null || { echo "start-local: the stand-ins did not start" >&2; exit 1; }
+  sleep 0.1
+done
+[ -f "$env_file" ] || { echo "start-local: the stand-ins did not come up within 60 s" >&2; exit 1; }
+# shellcheck source=/dev/null
+. "$env_file"
 run=(node dist/main.js)
 if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
   run=(xvfb-run -a -s "-screen 0 1600x900x24" "${run[@]}")

@@ -27,6 +27,11 @@ export const SETTING_DEFAULTS = {
   FABRIC_MAVEN_URL: "https://maven.fabricmc.net",
   /** A Chromium-family browser to run the windows in; empty: found on PATH. */
   BROWSER_PATH: "",
+  /**
+   * The system the game is installed for: "windows", "osx" or "linux"; empty: this machine's.
+   * Only the local run sets it, to install the Windows game and Java runtime on another system.
+   */
+  TARGET_OS: "",
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFAULTS;

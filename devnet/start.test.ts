@@ -1,0 +1,28 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { envFileText } from "./start";
+
+test("the local run's settings file gives the start script each value as it stands and runs nothing", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorva-env-"));
+  try {
+    const planted = join(dir, "planted");
+    const env = {
+      QUORVA_API_URL: "https://localhost:7443/api",
+      QUORVA_CONTENT_URL: `https://x/'; touch '${planted}'; echo '`,
+      QUORVA_ASSETS_URL: "https://x/$(touch planted)`touch planted`\"",
+    };
+    const file = join(dir, "local.env");
+    writeFileSync(file, envFileText(env));
+    const script = `. "$1"; printf '%s\\n' "$QUORVA_API_URL" "$QUORVA_CONTENT_URL" "$QUORVA_ASSETS_URL"`;
+    const result = spawnSync("bash", ["-c", script, "bash", file], { cwd: dir, encoding: "utf8" });
+    assert.equal(result.status, 0, result.stderr);
+    assert.deepEqual(result.stdout.split("\n").slice(0, 3), Object.values(env));
+    assert.ok(!existsSync(planted) && !existsSync(join(dir, "planted")), "no command in a value ran");
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
