@@ -9,3 +9,15 @@ export async function until(condition: () => boolean, what = "condition", limitM
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/** A promise's outcome, readable at any moment without awaiting it. */
+export type Outcome<T> = { done: boolean; value?: T; error?: Error };
+
+export function watch<T>(promise: Promise<T>): Outcome<T> {
+  const outcome: Outcome<T> = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { done: true, value }),
+    (error: Error) => Object.assign(outcome, { done: true, error }),
+  );
+  return outcome;
+}
