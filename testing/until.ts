@@ -21,3 +21,17 @@ export function watch<T>(promise: Promise<T>): Outcome<T> {
   );
   return outcome;
 }
+
+/**
+ * Awaits a promise whose work pauses on a fake clock between real I/O: time moves, a second
+ * at a time, only while something sleeps on the clock, so no time-out fires under a transfer.
+ */
+export async function acrossPauses<T>(promise: Promise<T>, clock: { sleeping: number; advance(ms: number): Promise<void> }): Promise<T> {
+  const run = watch(promise);
+  while (!run.done) {
+    await until(() => run.done || clock.sleeping > 0, "the work or a pause");
+    if (!run.done) await clock.advance(1000);
+  }
+  if (run.error) throw run.error;
+  return run.value as T;
+}

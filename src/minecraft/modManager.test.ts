@@ -8,24 +8,13 @@ import { MANIFEST_PATHS, startContentServer, type ContentFault, type ContentServ
 import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
-import { until, watch } from "../../testing/until";
+import { acrossPauses, until, watch } from "../../testing/until";
 import { filePercent, formatElapsed, ModManager, type SyncAllResult, type SyncProgress } from "./modManager";
-
-/** A fake clock that also tells how many sleeps wait on it, so a test moves time only across a pause. */
-class PausingClock extends FakeClock {
-  sleeping = 0;
-  override sleep(ms: number): Promise<void> {
-    this.sleeping += 1;
-    return super.sleep(ms).then(() => {
-      this.sleeping -= 1;
-    });
-  }
-}
 
 let server: ContentServer;
 let log: CaptureLog;
 let restore: () => void;
-let clock: PausingClock;
+let clock: FakeClock;
 let game: string;
 let sync: ModManager;
 
@@ -34,7 +23,7 @@ before(async () => {
 });
 after(() => server.close());
 beforeEach(() => {
-  clock = new PausingClock();
+  clock = new FakeClock();
   ({ log, restore } = installNodePlatform({ clock, disk: { freeSpace: async () => 1e12 } }));
   game = mkdtempSync(join(tmpdir(), "content-sync-"));
   server.clearFaults();
@@ -59,15 +48,14 @@ const listing = (folder: string) => (existsSync(join(game, folder)) ? readdirSyn
 const fileGets = () => server.requests.filter((r) => r.method === "GET" && r.path.includes("/files/")).length;
 const manifestGets = () => server.requests.filter((r) => r.method === "GET" && r.path.endsWith("manifest.json")).length;
 
-/** Runs a sync to its end, moving the clock only across the pauses between attempts. */
+/** Runs a sync to its end, with its records. */
 async function runSync(manager = sync): Promise<{ result?: SyncAllResult; error?: Error; records: SyncProgress[] }> {
   const records: SyncProgress[] = [];
-  const run = watch(manager.syncAll((record) => records.push(record)));
-  while (!run.done) {
-    await until(() => run.done || clock.sleeping > 0, "the sync or a pause");
-    if (!run.done) await clock.advance(1000);
+  try {
+    return { result: await acrossPauses(manager.syncAll((record) => records.push(record)), clock), records };
+  } catch (error) {
+    return { error: error as Error, records };
   }
-  return { result: run.value, error: run.error, records };
 }
 
 const ownTexts = (records: SyncProgress[]) => records.filter((r) => !String(r.text).startsWith("Descargando ")).map((r) => r.text);
