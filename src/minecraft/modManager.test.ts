@@ -9,7 +9,7 @@ import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
 import { acrossPauses, until, watch } from "../../testing/until";
-import { filePercent, formatElapsed, ModManager, type SyncAllResult, type SyncProgress } from "./modManager";
+import { filePercent, formatElapsed, ModManager, modManager, type SyncAllResult, type SyncProgress } from "./modManager";
 
 let server: ContentServer;
 let log: CaptureLog;
@@ -327,4 +327,21 @@ test("elapsed time and the percent of each file", () => {
     assert.equal(filePercent(s, i, n), percent);
   }
   assert.equal(sync.getElapsedTime(), "0s");
+});
+
+test("the process's one content sync reads the game folder and the content server from the settings", async () => {
+  const saved = { APPDATA: process.env.APPDATA, QUORVA_CONTENT_URL: process.env.QUORVA_CONTENT_URL };
+  process.env.APPDATA = game;
+  process.env.QUORVA_CONTENT_URL = `${server.url}/`;
+  try {
+    server.publish(MANIFEST_PATHS.mods, [{ file: "red.jar", body: "mod de la red" }]);
+    const { result } = await runSync(modManager);
+    assert.equal(result?.downloaded, 1);
+    assert.equal(readFileSync(join(game, ".quorvantille", "paper-26.3", "mods", "red.jar"), "utf8"), "mod de la red");
+  } finally {
+    for (const [key, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[key];
+      else process.env[key] = value;
+    }
+  }
 });
