@@ -26,13 +26,17 @@ const saved = { APPDATA: process.env.APPDATA, QUORVA_CONTENT_URL: process.env.QU
 
 before(async () => {
   server = await startContentServer();
-});
-after(() => server.close());
-beforeEach(async () => {
+  // The process's one content sync fixes its folder and server at first use: one of each for the file.
   root = mkdtempSync(join(tmpdir(), "sync-files-"));
-  // The process's one content sync fixes its folder and server at first use: these, in this file.
+});
+after(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+beforeEach(async () => {
   process.env.APPDATA = root;
   process.env.QUORVA_CONTENT_URL = server.url;
+  rmSync(join(root, ".quorvantille"), { recursive: true, force: true });
   server.requests.splice(0);
   server.publish(MANIFEST_PATHS.mods, [{ file: "red.jar", body: "mod de la red" }]);
   server.publish(MANIFEST_PATHS.shaders, []);
@@ -49,7 +53,6 @@ afterEach(() => {
     if (value === undefined) delete process.env[key];
     else process.env[key] = value;
   }
-  rmSync(root, { recursive: true, force: true });
 });
 
 const pushedTexts = () => core.desktop.bridge.pushesOn("download-progress").map((p) => (p.payload as [{ text: string }])[0].text);
@@ -88,6 +91,7 @@ test("sync-files whose sync could not fetch a file answers no success, with the 
     message: "No se pudieron sincronizar 1 archivos de contenido",
     stats: { downloaded: 1, removed: 0, skipped: 0, errors: 1 },
   });
+  assert.equal(readFileSync(join(mods(), "red.jar"), "utf8"), "mod de la red");
   assert.equal(existsSync(join(mods(), "roto.jar")), false);
   assert.equal(pushedTexts().at(-1), "✅ Sincronización completada");
 });
