@@ -112,11 +112,9 @@ export function filePercent(syncProgress: number, i: number, n: number): number 
   return Math.min(100, syncProgress + Math.floor((i / n) * 100) / n);
 }
 
-/** A manifest entry that can be fetched and checked: a download address and a 40-hex SHA-1. */
-export function entryProblem(entry: Partial<ContentManifestEntry>): string | null {
-  if (typeof entry.sha1 !== "string" || !SHA1.test(entry.sha1)) return "sin SHA1 válido";
-  if (typeof entry.url !== "string" || !/^https?:\/\//i.test(entry.url)) return "sin dirección de descarga válida";
-  return null;
+/** Only an entry with a 40-hex SHA-1 can be proven right once downloaded. */
+export function hasValidSha1(entry: Partial<ContentManifestEntry>): boolean {
+  return typeof entry.sha1 === "string" && SHA1.test(entry.sha1);
 }
 
 /**
@@ -316,10 +314,9 @@ export class ModManager extends EventEmitter {
     let skipped = 0;
     for (const entry of manifest) {
       const target = within(category.directory, entry.file);
-      const problem = entryProblem(entry);
-      if (problem) {
+      if (!hasValidSha1(entry)) {
         // Without a digest a download can never be proven right: the entry is refused, not fetched.
-        log.error(`[${category.name}] Entrada rechazada (${problem}): ${entry.file}`);
+        log.error(`[${category.name}] Entrada rechazada, sin SHA1 válido: ${entry.file}`);
         this.stats.errors += 1;
         continue;
       }
