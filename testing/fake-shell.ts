@@ -22,8 +22,6 @@ export class FakeWindow implements AppWindow {
   readonly calls: { name: string; at: number }[] = [];
   loaded: string[] = [];
   failClose = false;
-  /** The close is asked and nothing happens (as when the page holds its window open). */
-  ignoreClose = false;
   private destroyed = false;
   private visible: boolean;
   private readonly ready: Callbacks = new Set();
@@ -85,7 +83,6 @@ export class FakeWindow implements AppWindow {
   close(): void {
     this.record("close");
     if (this.failClose) throw new Error("close failed");
-    if (this.ignoreClose) return;
     queueMicrotask(() => this.finishClosing());
   }
   destroy(): void {

@@ -5,7 +5,7 @@ import { installPlatform } from "../../platform/registry";
 import { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { FakeBridge, FakeWindow, FakeWindows, senderOf } from "../../testing/fake-shell";
-import { SplashManager, tieSplashToWindows } from "./splashManager";
+import { SplashManager } from "./splashManager";
 
 const REFUSAL = "Origen de launcher no autorizado";
 // Stands in for the main side's trust check: only the splash page's address is heard.
@@ -269,36 +269,5 @@ describe("taking a window", () => {
       { progress: splash.progress, status: splash.status, version: splash.version, window: splash.window },
       { progress: 0, status: "loading", version: "3.0.0", window },
     );
-  });
-});
-
-describe("the window manager's splash window", () => {
-  test("creation answers the manager's window and closing makes sure it is gone", async () => {
-    const managed = new FakeWindow({ show: false }, clock);
-    const splash = new SplashManager({ trustCheck });
-    tieSplashToWindows(splash, { createSplashWindow: () => managed, getSplashWindow: () => (managed.isDestroyed() ? null : managed) });
-    assert.equal(splash.createSplash(), managed);
-    assert.equal(splash.window, managed);
-    managed.fireReadyToShow();
-
-    const closing = splash.closeSplash();
-    await clock.advance(3000);
-    await closing;
-    assert.equal(managed.isDestroyed(), true);
-  });
-
-  test("a window that is still standing after the controller's close is closed again", async () => {
-    const managed = new FakeWindow({ show: false }, clock);
-    managed.ignoreClose = true;
-    const splash = new SplashManager({ trustCheck });
-    tieSplashToWindows(splash, { createSplashWindow: () => managed, getSplashWindow: () => managed });
-    splash.createSplash();
-    managed.fireReadyToShow();
-    const start = clock.now();
-    const closing = splash.closeSplash();
-    await clock.advance(3000);
-    await closing;
-    assert.equal(splash.isClosed, false);
-    assert.deepEqual(closeTimes(managed, start), [2300, 2300], "the controller's close, then the manager's");
   });
 });

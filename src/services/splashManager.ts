@@ -420,38 +420,5 @@ export class SplashManager extends EventEmitter {
   }
 }
 
-/** What the controller needs of the window manager's splash window. */
-export interface SplashWindowSource {
-  createSplashWindow(): AppWindow;
-  getSplashWindow(): AppWindow | null;
-}
-
-/**
- * Ties the controller to the window manager's splash window: its own window creation answers
- * (and adopts) the manager's window, and its closing makes sure the manager's window is gone too,
- * since a window closes asynchronously and the controller may not have seen it close.
- */
-export function tieSplashToWindows(splash: SplashManager, windows: SplashWindowSource): void {
-  splash.createSplash = (): AppWindow => {
-    const window = windows.createSplashWindow();
-    splash.setProgressWindow(window);
-    return window;
-  };
-  const ownClose = splash.closeSplash.bind(splash);
-  const closeLeftover = (): void => {
-    const window = windows.getSplashWindow();
-    if (window && !window.isDestroyed()) window.close();
-  };
-  splash.closeSplash = async (options?: CloseOptions): Promise<void> => {
-    try {
-      await ownClose(options);
-    } catch (error) {
-      closeLeftover();
-      throw error;
-    }
-    if (!splash.isClosed) closeLeftover();
-  };
-}
-
 /** The application's one splash controller. */
 export const splashManager = new SplashManager();
