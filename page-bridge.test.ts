@@ -357,6 +357,20 @@ describe("bridge objects", () => {
     });
   });
 
+  test("failures nothing else handled are logged and end nothing", async () => {
+    const page = await freshPage();
+    await page.run(`(() => {
+      Promise.reject(new Error("rechazo suelto"));
+      setTimeout(() => { throw new Error("fallo suelto"); }, 0);
+    })()`);
+    // Let the page's queued tasks run (the throwing timer, the rejection notice): no time passes.
+    await page.run("new Promise((resolve) => setTimeout(() => setTimeout(resolve, 0), 0))");
+    const errors = texts(await page.lines(), "error");
+    assert.ok(errors.some((t) => t.includes("rechazo suelto")), errors.join("\n"));
+    assert.ok(errors.some((t) => t.includes("fallo suelto")), errors.join("\n"));
+    assert.equal(await page.run("typeof launcher.play"), "function");
+  });
+
   test("exposeMethods stores page functions and skips the rest", async () => {
     const page = await freshPage();
     const result = await page.run(`(() => {
