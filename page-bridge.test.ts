@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { BridgePage, openBrowser, type ConsoleLine } from "./testing/bridge-page";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, afterEach, before, describe, test } from "node:test";
+import { assertTrusted } from "./main/security";
+import { BridgePage, openShell, type ConsoleLine, type HostReply } from "./testing/bridge-page";
 
 const REFUSAL = "Origen de launcher no autorizado";
 const PAGE_EVENTS = [
@@ -17,16 +20,36 @@ const PAGE_EVENTS = [
   "message_received",
 ];
 
-let env: Awaited<ReturnType<typeof openBrowser>>;
+const REQUESTS = [
+  "login", "user", "play", "preferences-save", "desktop-chat-open", "open-external", "emit-socket-event", "update-badges",
+  "open-friends", "close-friends-window", "get-socket-auth", "send-typing", "is-shared-socket-ready",
+];
+
+let env: Awaited<ReturnType<typeof openShell>>;
+// What the main side answers the page's requests, in place of the real handlers.
+let reply: HostReply = () => null;
+const pages: BridgePage[] = [];
+
 before(async () => {
-  env = await openBrowser();
+  env = await openShell();
+  for (const channel of REQUESTS) {
+    env.shell.bridge.handle(channel, (event, ...args) => {
+      assertTrusted(event);
+      return reply(channel, args, event);
+    });
+  }
+});
+afterEach(() => {
+  reply = () => null;
+  for (const page of pages.splice(0)) page.close();
 });
 after(async () => {
   await env?.close();
 });
 
-async function freshPage(): Promise<BridgePage> {
-  const page = await BridgePage.open(env.browser, env.folder);
+async function freshPage(options: Parameters<typeof BridgePage.open>[2] = {}): Promise<BridgePage> {
+  const page = await BridgePage.open(env.shell, env.folder, options);
+  pages.push(page);
   await page.record(PAGE_EVENTS);
   return page;
 }
@@ -227,9 +250,9 @@ describe("listener members", () => {
 describe("requests", () => {
   test("login sends the trimmed address and the password unchanged, and passes the reply on", async () => {
     const page = await freshPage();
-    page.reply((channel, args) => ({ success: false, message: "❌ Respuesta inválida del servidor", channel, args }));
-    const reply = await page.run<Record<string, unknown>>(`launcher.login("  a@b.c ", "pw")`);
-    assert.deepEqual(reply, { success: false, message: "❌ Respuesta inválida del servidor", channel: "login", args: ["a@b.c", "pw"] });
+    reply = (channel, args) => ({ success: false, message: "❌ Respuesta inválida del servidor", channel, args });
+    const answer = await page.run<Record<string, unknown>>(`launcher.login("  a@b.c ", "pw")`);
+    assert.deepEqual(answer, { success: false, message: "❌ Respuesta inválida del servidor", channel: "login", args: ["a@b.c", "pw"] });
     await page.run(`launcher.login("a@b.c", "   ")`);
     assert.deepEqual((await page.calls()).map((c) => c.args), [["a@b.c", "pw"], ["a@b.c", "   "]]);
   });
@@ -255,9 +278,9 @@ describe("requests", () => {
 
   test("no log line holds the password or the address", async () => {
     const page = await freshPage();
-    page.reply(() => {
+    reply = () => {
       throw new Error("Fallo del servidor");
-    });
+    };
     await page.run(`launcher.login(" someone@example.org ", "s3cr3t-pw").catch(() => null)`);
     await page.run(`launcher.login("someone@example.org", "").catch(() => null)`);
     const all = texts(await page.lines()).join("\n");
@@ -267,7 +290,7 @@ describe("requests", () => {
 
   test("requests send only the arguments of their row", async () => {
     const page = await freshPage();
-    page.reply(() => ({ success: true }));
+    reply = () => ({ success: true });
     await page.run(`(async () => {
       await launcher.play("extra", 2);
       await launcher.savePreferences({ windowMode: "remember" }, "extra");
@@ -290,11 +313,12 @@ describe("requests", () => {
     ]);
   });
 
-  test("a refusal of an untrusted page fails the call, but for the members that answer a reply", async () => {
-    const page = await freshPage();
-    page.reply(() => {
-      throw new Error(REFUSAL);
-    });
+  test("the trust check's refusal of a page fails the call, but for the members that answer a reply", async () => {
+    // The launcher page's name outside the application folder: the real trust check refuses it.
+    const file = join(env.folder, "launcher.html");
+    writeFileSync(file, "<!DOCTYPE html><title>Quorvantille</title>");
+    const page = await freshPage({ file });
+    reply = () => ({ success: true });
     const outcome = (call: string) => page.run(`${call}.then((r) => ({ reply: r }), (e) => ({ failure: e.message }))`);
     for (const call of ["launcher.play()", "launcher.openFriends()", "launcher.getSocketAuth()", "getSocketAuth()", "relayAPI.sendTyping({ friendId: 1, isTyping: true })", "sharedSocket.isReady()", "launcher.login('a@b.c', 'pw')"]) {
       assert.deepEqual(await outcome(call), { failure: REFUSAL }, call);
@@ -308,7 +332,7 @@ describe("requests", () => {
 
   test("a reply with success false is a reply", async () => {
     const page = await freshPage();
-    page.reply(() => ({ success: false, message: "Ventana no encontrada" }));
+    reply = () => ({ success: false, message: "Ventana no encontrada" });
     assert.deepEqual(await page.run("launcher.closeFriends()"), { success: false, message: "Ventana no encontrada" });
     assert.deepEqual(await page.run("launcher.play()"), { success: false, message: "Ventana no encontrada" });
   });
@@ -330,7 +354,7 @@ describe("requests", () => {
   ]) {
     test(`user() answers ${c.name} as the page user`, async () => {
       const page = await freshPage();
-      page.reply(() => c.reply);
+      reply = () => c.reply;
       assert.deepEqual(await page.run("launcher.user()"), c.user);
     });
   }
@@ -340,7 +364,7 @@ describe("bridge objects", () => {
   test("the page gets the bridge objects and globals, never the transport", async () => {
     const page = await freshPage();
     const shape = await page.run<Record<string, unknown>>(`({
-      transport: typeof window.__quorvaTransport,
+      transport: "__quorvaTransport" in window || "__quorvaBinding" in window,
       launcher: Object.keys(launcher).length,
       sharedSocket: Object.keys(sharedSocket).sort(),
       relay: Object.keys(relayAPI).length,
@@ -348,7 +372,7 @@ describe("bridge objects", () => {
       frozen: Object.isFrozen(launcher),
     })`);
     assert.deepEqual(shape, {
-      transport: "undefined",
+      transport: false,
       launcher: 50,
       sharedSocket: ["emit", "getInfo", "getSocket", "isReady", "onEvent", "onReady", "registerSocket"],
       relay: 14,
@@ -387,7 +411,7 @@ describe("bridge objects", () => {
   });
 
   test("the update service's bridge script installs nothing and writes one line", async () => {
-    const page = await BridgePage.open(env.browser, env.folder, "src/updater/update-bridge.ts");
+    const page = await freshPage({ script: "src/updater/update-bridge.ts" });
     assert.equal(await page.run("typeof window.launcher"), "undefined");
     assert.equal((await page.lines()).length, 1);
   });

@@ -1,11 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import ts from "typescript";
+import type { BridgeEvent } from "../platform/bridge";
+import type { AppWindow } from "../platform/windows";
+import { startChromium } from "./chromium";
 
 const ROOT = join(__dirname, "..");
-export const CHROMIUM = process.env.QUORVA_CHROMIUM ?? "/usr/bin/chromium";
 
 /** A page script compiled as the pages' build compiles it: a classic script, no module wrapper. */
 export function compilePageScript(relativePath: string): string {
@@ -15,6 +17,9 @@ export function compilePageScript(relativePath: string): string {
     fileName: relativePath,
   }).outputText;
 }
+
+/** The address of one of the application's own pages. */
+export const appPage = (name: string): string => join(ROOT, "src", "windows", `${name}.html`);
 
 export interface TransportCall {
   kind: "invoke" | "send";
@@ -27,13 +32,10 @@ export interface ConsoleLine {
   text: string;
 }
 
-/** Answers one request as the main side would; a throw refuses it with its message. */
-export type HostReply = (channel: string, args: unknown[]) => unknown;
-
-// Runs before the bridge script: records the page's console (so tests read it in order),
-// and installs a transport that records every call, answers requests through the test's
-// host function and lets the test push.
-const TEST_TRANSPORT = `(() => {
+// Runs in the page just before the script under test, on the shell's own transport:
+// records the console (so tests read it in order) and every call the script makes,
+// counts listeners, and records the page events a test asks for.
+const RECORDER = `(() => {
   const format = (value) => {
     if (value instanceof Error) return value.message;
     if (typeof value === "string") return value;
@@ -45,46 +47,67 @@ const TEST_TRANSPORT = `(() => {
     console[level] = (...args) => { lines.push({ level, text: args.map(format).join(" ") }); original(...args); };
   }
   const calls = [];
-  const listeners = new Map();
-  const list = (channel) => { if (!listeners.has(channel)) listeners.set(channel, []); return listeners.get(channel); };
   const events = [];
+  const real = window.__quorvaTransport;
   Object.defineProperty(window, "__bridgeTest", { value: {
     lines, calls, events,
-    push(channel, ...payload) { for (const listener of [...list(channel)]) listener(...payload); },
-    count(channel) { return list(channel).length; },
+    count: (channel) => real.listenerCount(channel),
     record(names) { for (const name of names) window.addEventListener(name, (e) => events.push({ name, detail: e.detail })); },
   } });
+  if (!real) return;
   window.__quorvaTransport = {
-    invoke(channel, ...args) { calls.push({ kind: "invoke", channel, args }); return window.__bridgeHost(channel, args); },
-    send(channel, ...args) { calls.push({ kind: "send", channel, args }); },
-    on(channel, listener) { list(channel).push(listener); },
-    removeListener(channel, listener) { const l = list(channel); const i = l.indexOf(listener); if (i >= 0) l.splice(i, 1); },
-    removeAllListeners(channel) { listeners.set(channel, []); },
-    listenerCount(channel) { return list(channel).length; },
+    invoke(channel, ...args) { calls.push({ kind: "invoke", channel, args }); return real.invoke(channel, ...args); },
+    send(channel, ...args) { calls.push({ kind: "send", channel, args }); real.send(channel, ...args); },
+    on: (channel, listener) => real.on(channel, listener),
+    removeListener: (channel, listener) => real.removeListener(channel, listener),
+    removeAllListeners: (channel) => real.removeAllListeners(channel),
+    listenerCount: (channel) => real.listenerCount(channel),
   };
 })();`;
 
-/** A Chromium page running the bridge script on a recording transport. */
+export type Shell = Awaited<ReturnType<typeof startChromium>>;
+
+export interface BridgeWindowOptions {
+  /** The page script under test, from the application folder. */
+  script?: string;
+  /** Page code that runs right after it, before the page's own scripts. */
+  after?: string;
+}
+
+let scripts = 0;
+
+/** A hidden window of the real shell whose pages get the script under test (recorded), not yet loaded. */
+export function createBridgeWindow(shell: Shell, folder: string, options: BridgeWindowOptions = {}): AppWindow {
+  const script = options.script ?? "page-bridge.ts";
+  const scriptFile = join(folder, `${script.replace(/[/\\.]/g, "-")}-${++scripts}.js`);
+  writeFileSync(scriptFile, `${RECORDER}\n${compilePageScript(script)}\n${options.after ?? ""}`);
+  return shell.windows.create({ width: 400, height: 300, show: false, bridgeScript: scriptFile });
+}
+
+/** A window of the real shell showing a page with the bridge script, its calls and console recorded. */
 export class BridgePage {
   private constructor(
+    readonly shell: Shell,
+    readonly window: AppWindow,
     readonly page: Page,
-    private readonly setReply: (reply: HostReply) => void,
   ) {}
 
-  static async open(browser: Browser, folder: string, script = "page-bridge.ts"): Promise<BridgePage> {
-    const page = await browser.newPage();
-    let reply: HostReply = () => null;
-    await page.exposeFunction("__bridgeHost", async (channel: string, args: unknown[]) => reply(channel, args));
-    await page.addInitScript({ content: TEST_TRANSPORT });
-    await page.addInitScript({ content: compilePageScript(script) });
-    const file = join(folder, "page.html");
-    writeFileSync(file, "<!DOCTYPE html><html><head><title>t</title></head><body></body></html>");
-    await page.goto(`file://${file}`);
-    return new BridgePage(page, (next) => (reply = next));
+  /** Opens `file` (by default the launcher page) in a new window whose bridge script is `script`. */
+  static async open(shell: Shell, folder: string, options: BridgeWindowOptions & { file?: string } = {}): Promise<BridgePage> {
+    const window = createBridgeWindow(shell, folder, options);
+    await window.loadFile(options.file ?? appPage("launcher"));
+    return BridgePage.of(shell, window);
   }
 
-  reply(reply: HostReply): void {
-    this.setReply(reply);
+  /** The page of a window made by `createBridgeWindow`, once it has loaded. */
+  static of(shell: Shell, window: AppWindow): BridgePage {
+    const page = shell.windows.pageOf(window);
+    if (!page) throw new Error("the window has no page");
+    return new BridgePage(shell, window, page);
+  }
+
+  close(): void {
+    if (!this.window.isDestroyed()) this.window.destroy();
   }
 
   /** Evaluates page code (an expression; a promise is awaited); the bridge objects are globals there. */
@@ -92,8 +115,9 @@ export class BridgePage {
     return this.page.evaluate(expression) as Promise<R>;
   }
 
+  /** A push from the main side, through the shell's bridge. */
   push(channel: string, ...payload: unknown[]): Promise<void> {
-    return this.run(`window.__bridgeTest.push(${JSON.stringify(channel)}, ...${JSON.stringify(payload)})`);
+    return this.shell.bridge.push(this.window, channel, ...payload);
   }
 
   count(channel: string): Promise<number> {
@@ -122,15 +146,18 @@ export class BridgePage {
   }
 }
 
-/** One headless Chromium and a temp folder for a test file; `close` ends both. */
-export async function openBrowser(): Promise<{ browser: Browser; folder: string; close: () => Promise<void> }> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });
+/** Answers one request as a handler would; a throw refuses it with its message. */
+export type HostReply = (channel: string, args: unknown[], event: BridgeEvent) => unknown;
+
+/** The real shell, headless, with a temp folder; `close` ends both. */
+export async function openShell(): Promise<{ shell: Shell; folder: string; close: () => Promise<void> }> {
+  const shell = await startChromium();
   const folder = mkdtempSync(join(tmpdir(), "quorva-bridge-"));
   return {
-    browser,
+    shell,
     folder,
     close: async () => {
-      await browser.close();
+      await shell.stop();
       rmSync(folder, { recursive: true, force: true });
     },
   };

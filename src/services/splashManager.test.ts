@@ -1,28 +1,79 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import type { BridgeEvent } from "../../platform/bridge";
+import type { AppWindow, WindowOptions } from "../../platform/windows";
+import type { BridgeEvent, MessageHandler } from "../../platform/bridge";
+import type { Remover } from "../../platform/types";
 import { installPlatform } from "../../platform/registry";
 import { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
-import { FakeBridge, FakeWindow, FakeWindows, senderOf } from "../../testing/fake-shell";
+import { FakeBridge, FakeWindow, FakeWindows, fakeSender } from "../../testing/fake-windows";
 import { SplashManager } from "./splashManager";
 
 const REFUSAL = "Origen de launcher no autorizado";
+const SPLASH_PAGE = "file:///app/src/windows/splash.html";
 // Stands in for the main side's trust check: only the splash page's address is heard.
 const trustCheck = (event: BridgeEvent): void => {
-  if (event.senderFrame?.url !== "file:///app/src/windows/splash.html") throw new Error(REFUSAL);
+  if (event.senderFrame?.url !== SPLASH_PAGE) throw new Error(REFUSAL);
 };
+const senderOf = (window: AppWindow, url = SPLASH_PAGE) => fakeSender(window, { url });
+
+/** A window that also notes when it was asked to show, close or be destroyed, and can refuse to close. */
+class SplashWindow extends FakeWindow {
+  readonly calls: { name: string; at: number }[] = [];
+  failClose = false;
+  private note(name: string): void {
+    this.calls.push({ name, at: clock.now() });
+  }
+  override show(): void {
+    this.note("show");
+    super.show();
+  }
+  override close(): void {
+    this.note("close");
+    if (this.failClose) throw new Error("close failed");
+    super.close();
+  }
+  override destroy(): void {
+    if (!this.isDestroyed()) this.note("destroy");
+    super.destroy();
+  }
+}
+
+/** Pushes that can be made to fail; message listeners counted. */
+class SplashBridge extends FakeBridge {
+  failPush: ((channel: string) => boolean) | null = null;
+  private readonly held = new Map<string, number>();
+  override on(channel: string, handler: MessageHandler): Remover {
+    const remove = super.on(channel, handler);
+    this.held.set(channel, this.handlerCount(channel) + 1);
+    let removed = false;
+    return () => {
+      if (!removed) this.held.set(channel, this.handlerCount(channel) - 1);
+      removed = true;
+      remove();
+    };
+  }
+  handlerCount(channel: string): number {
+    return this.held.get(channel) ?? 0;
+  }
+  override async push(window: AppWindow, channel: string, ...payload: unknown[]): Promise<void> {
+    if (this.failPush?.(channel)) throw new Error(`push ${channel} failed`);
+    return super.push(window, channel, ...payload);
+  }
+}
 
 let clock: FakeClock;
-let bridge: FakeBridge;
+let bridge: SplashBridge;
 let windows: FakeWindows;
 let log: CaptureLog;
 let restore: () => void;
+let ids = 100;
+const splashWindow = (options: Partial<WindowOptions> = {}) => new SplashWindow(ids++, { width: 500, height: 550, show: false, ...options }, windows);
 
 beforeEach(() => {
   clock = new FakeClock();
-  bridge = new FakeBridge();
-  windows = new FakeWindows(clock);
+  bridge = new SplashBridge();
+  windows = new FakeWindows();
   log = new CaptureLog();
   restore = installPlatform({ clock, bridge, windows, log });
 });
@@ -40,15 +91,15 @@ function controller(): { splash: SplashManager; events: string[] } {
   return { splash, events };
 }
 
-function readyWindow(splash: SplashManager): FakeWindow {
-  const window = new FakeWindow({ show: false }, clock);
+function readyWindow(splash: SplashManager): SplashWindow {
+  const window = splashWindow();
   splash.setProgressWindow(window);
-  window.fireReadyToShow();
+  window.readyToShow();
   return window;
 }
 
 const pushed = (channel?: string) => bridge.pushes.filter((p) => !channel || p.channel === channel).map((p) => [p.channel, ...p.payload]);
-const closeTimes = (window: FakeWindow, start: number) => window.calls.filter((c) => c.name === "close").map((c) => c.at - start);
+const closeTimes = (window: SplashWindow, start: number) => window.calls.filter((c) => c.name === "close").map((c) => c.at - start);
 
 describe("pushes", () => {
   for (const c of [
@@ -82,7 +133,7 @@ describe("pushes", () => {
 
   test("before the window is ready nothing is sent or changed, and the version waits for it", () => {
     const { splash, events } = controller();
-    const window = new FakeWindow({ show: false }, clock);
+    const window = splashWindow();
     splash.setVersion("2.4.0");
     splash.setProgressWindow(window);
     splash.setVersion("2.5.0");
@@ -93,7 +144,7 @@ describe("pushes", () => {
     assert.equal(splash.getStatus().status, "loading");
     assert.equal(splash.getStatus().version, "");
 
-    window.fireReadyToShow();
+    window.readyToShow();
     assert.deepEqual(pushed(), [["set-version", "2.5.0"]]);
     assert.deepEqual(events, ["ready", "version-set"]);
     assert.ok(window.isVisible(), "shown when ready");
@@ -126,7 +177,7 @@ describe("closing", () => {
       assert.equal(splash.canSend(), false);
       if (c.answerAt !== null) {
         await clock.advance(c.answerAt);
-        const from = c.sender === "other" ? senderOf(new FakeWindow()) : senderOf(window, c.sender === "untrusted" ? "file:///tmp/evil.html" : undefined);
+        const from = c.sender === "other" ? senderOf(splashWindow()) : senderOf(window, c.sender === "untrusted" ? "file:///tmp/evil.html" : SPLASH_PAGE);
         bridge.send("splash-fade-out-complete", from);
       }
       await clock.advance(5000);
@@ -228,7 +279,7 @@ describe("taking a window", () => {
   test("a second hand-over while the first window lives changes nothing; after it closed a new one starts afresh", async () => {
     const { splash } = controller();
     const first = readyWindow(splash);
-    const second = new FakeWindow({ show: false }, clock);
+    const second = splashWindow();
     splash.setProgressWindow(second);
     assert.equal(splash.window, first);
 
@@ -241,22 +292,22 @@ describe("taking a window", () => {
     assert.equal(splash.closeAttempts, 0);
     assert.equal(splash.isClosed, false);
     assert.equal(splash.canSend(), false, "not ready yet");
-    second.fireReadyToShow();
+    second.readyToShow();
     assert.equal(splash.canSend(), true);
   });
 
   test("its own window is the splash page, frameless, with the bridge script and the caller's options", () => {
     const { splash } = controller();
     const window = splash.createSplash({ width: 600 }) as FakeWindow;
-    assert.equal(windows.made.length, 1);
+    assert.equal(windows.created.length, 1);
     assert.equal(window.state.width, 600);
     assert.equal(window.state.height, 550);
     assert.equal(window.state.frame, false);
     assert.equal(window.state.show, false);
     assert.match(window.state.bridgeScript ?? "", /page-bridge\.js$/);
-    assert.match(window.loaded[0] ?? "", /src[/\\]windows[/\\]splash\.html$/);
+    assert.match(window.loads[0] ?? "", /^file:.*\/src\/windows\/splash\.html$/);
     assert.equal(splash.createSplash(), window, "a live window is answered again");
-    assert.equal(windows.made.length, 1);
+    assert.equal(windows.created.length, 1);
   });
 
   test("reset keeps the window and the version", () => {
