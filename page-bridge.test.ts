@@ -211,7 +211,7 @@ describe("listener members", () => {
     assert.equal(await page.count("desktop-chat-state"), 1);
   });
 
-  test("removeAllListeners of launcher clears its ten channels and keeps the named game events", async () => {
+  test("after removeAllListeners of launcher only the named game pushes still become page events", async () => {
     const page = await freshPage();
     await page.run(`(() => {
       window.got = [];
@@ -219,9 +219,6 @@ describe("listener members", () => {
       launcher.onDesktopChatState(() => window.got.push("chat"));
       launcher.removeAllListeners();
     })()`);
-    for (const channel of ["game-event", "game-output", "game-error-output", "set-version", "splash-fade-out", "download-progress"]) {
-      assert.equal(await page.count(channel), 0, channel);
-    }
     await page.push("game-event", { event: "game-started", data: {} });
     await page.push("game-output", "line");
     await page.push("set-version", "1.0.0");
@@ -233,6 +230,39 @@ describe("listener members", () => {
     assert.ok(lines.some((t) => t.includes("Limpiando todos los listeners")));
     assert.ok(lines.some((t) => t.includes("Todos los listeners limpiados")));
   });
+
+  const EVERY_LISTENER = `(() => {
+    const f = () => {};
+    for (const m of ["onGameEvent", "onProgress", "onGameOutput", "onGameErrorOutput", "onUpdaterStatus", "onUpdaterProgress",
+      "onUpdateProgress", "onUpdateStatus", "onSetVersion", "onSplashFadeOut", "onDesktopChatState"]) launcher[m](f);
+    for (const m of ["onReady", "onEvent"]) sharedSocket[m](f);
+    for (const m of ["onSocketEvent", "onEmitSocketEvent", "onBadgeUpdate", "onSetCounters", "onFriendsWindowClosed"]) relayAPI[m](f);
+  })()`;
+  const ALL_CHANNELS = [
+    "game-event", "download-progress", "game-output", "game-error-output", "updater-status", "updater-progress", "update-progress",
+    "update-status", "set-version", "splash-fade-out", "desktop-chat-state", "socket-ready", "shared-socket-event", "socket-event",
+    "emit-socket-event", "badge-update", "set-counters", "friends-window-closed", "game-closed", "game-started", "game-error", "game-launching",
+  ];
+  for (const c of [
+    {
+      object: "launcher",
+      cleared: ["game-event", "game-output", "game-error-output", "download-progress", "update-progress", "update-status", "updater-status", "updater-progress", "set-version", "splash-fade-out"],
+    },
+    {
+      object: "relayAPI",
+      cleared: ["socket-event", "socket-ready", "game-event", "game-output", "game-error-output", "download-progress", "badge-update", "set-counters", "shared-socket-event", "emit-socket-event"],
+    },
+  ]) {
+    test(`removeAllListeners of ${c.object} clears exactly its ten channels`, async () => {
+      const page = await freshPage();
+      await page.run(EVERY_LISTENER);
+      await page.run(`${c.object}.removeAllListeners()`);
+      const counts: Record<string, number> = {};
+      for (const channel of ALL_CHANNELS) counts[channel] = await page.count(channel);
+      const expected = Object.fromEntries(ALL_CHANNELS.map((channel) => [channel, c.cleared.includes(channel) ? 0 : 1]));
+      assert.deepEqual(counts, expected);
+    });
+  }
 
   test("onSplashFadeOut and onFriendsWindowClosed call back with no argument", async () => {
     const page = await freshPage();
