@@ -2,7 +2,10 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
-import { assertTrusted } from "./main/security";
+import { REQUEST_CHANNELS, type RequestChannel } from "./main/channels";
+import { handle } from "./main/ipc";
+import { installPlatform } from "./platform/registry";
+import { CaptureLog } from "./testing/capture-log";
 import { BridgePage, openShell, type ConsoleLine, type HostReply } from "./testing/bridge-page";
 
 const REFUSAL = "Origen de launcher no autorizado";
@@ -20,23 +23,21 @@ const PAGE_EVENTS = [
   "message_received",
 ];
 
-const REQUESTS = [
-  "login", "user", "play", "preferences-save", "desktop-chat-open", "open-external", "emit-socket-event", "update-badges",
-  "open-friends", "close-friends-window", "get-socket-auth", "send-typing", "is-shared-socket-ready",
-];
+// The conversation windows' requests, which their own registry registers through the same registrar.
+const CHAT_REQUESTS = ["desktop-chat-open", "desktop-chat-context", "desktop-chat-list", "desktop-chat-minimize", "desktop-chat-close", "desktop-chat-dismiss"];
+const REQUESTS = [...REQUEST_CHANNELS, ...CHAT_REQUESTS];
 
 let env: Awaited<ReturnType<typeof openShell>>;
-// What the main side answers the page's requests, in place of the real handlers.
+let restore: () => void;
+// What the handlers behind the real registrar answer.
 let reply: HostReply = () => null;
 const pages: BridgePage[] = [];
 
 before(async () => {
   env = await openShell();
+  restore = installPlatform({ bridge: env.shell.bridge, windows: env.shell.windows, log: new CaptureLog() });
   for (const channel of REQUESTS) {
-    env.shell.bridge.handle(channel, (event, ...args) => {
-      assertTrusted(event);
-      return reply(channel, args, event);
-    });
+    handle(channel as RequestChannel, ((event: never, ...args: unknown[]) => reply(channel, args, event)) as never);
   }
 });
 afterEach(() => {
@@ -44,6 +45,7 @@ afterEach(() => {
   for (const page of pages.splice(0)) page.close();
 });
 after(async () => {
+  restore?.();
   await env?.close();
 });
 
@@ -316,6 +318,25 @@ describe("requests", () => {
     const all = texts(await page.lines()).join("\n");
     assert.ok(all.includes("Error en login:"), all);
     assert.ok(!all.includes("s3cr3t-pw") && !all.includes("someone@example.org"), all);
+  });
+
+  test("every request of the channel table has its member, and every member's channel is in the table", async () => {
+    const page = await freshPage();
+    reply = () => ({ success: true });
+    await page.run(`(async () => {
+      const skip = new Set(["login", "openExternal", "removeAllListeners", "exposeMethods", "getExposedMethod"]);
+      const calls = [launcher.login("a@b.c", "pw"), launcher.openExternal("https://quorvantille.net"), openFriends(), closeFriends(), getSocketAuth()];
+      for (const object of [launcher, sharedSocket, relayAPI]) {
+        for (const [name, member] of Object.entries(object)) {
+          if (!skip.has(name) && !name.startsWith("on")) calls.push(member());
+        }
+      }
+      await Promise.allSettled(calls);
+    })()`);
+    const calls = await page.calls();
+    const invoked = new Set(calls.filter((c) => c.kind === "invoke").map((c) => c.channel));
+    assert.deepEqual([...invoked].sort(), [...REQUESTS].sort());
+    assert.deepEqual(calls.filter((c) => c.kind === "send").map((c) => c.channel).sort(), ["splash-fade-out-complete", "splash-ready"]);
   });
 
   test("requests send only the arguments of their row", async () => {

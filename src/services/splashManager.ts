@@ -101,8 +101,9 @@ export class SplashManager extends EventEmitter {
   }
 
   /** The check every message from the splash page passes; until it is set, the page's messages are not heard. */
-  setTrustCheck(check: TrustCheck): void {
+  setTrustCheck(check: TrustCheck): this {
     this.trustCheck = check;
+    return this;
   }
 
   // Taking a window ---------------------------------------------------------------------
