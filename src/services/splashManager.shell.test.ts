@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { assertTrusted } from "../../main/security";
 import { SystemClock } from "../../platform/clock";
@@ -52,4 +54,25 @@ test("the splash page gets the controller's pushes and its fade-out answer close
   // The page's answer ends the wait; the window itself reports closed last.
   assert.deepEqual(events, ["ready", "fade-out-complete", "closed", "close-complete", "closed"]);
   assert.equal(splash.isClosed, true);
+});
+
+test("a page outside the application folder cannot end the fade-out", async () => {
+  const splash = new SplashManager({ trustCheck: assertTrusted });
+  const events: string[] = [];
+  for (const name of ["ready", "fade-out-complete", "close-complete"]) splash.on(name, () => events.push(name));
+  const file = join(env.folder, "splash.html");
+  writeFileSync(file, "<!DOCTYPE html><title>Quorvantille</title>");
+  const window = createBridgeWindow(env.shell, env.folder, { after: SPLASH_PAGE });
+  splash.setProgressWindow(window);
+  await window.loadFile(file);
+  await until(() => splash.isReady, "the splash window to be ready");
+  const page = BridgePage.of(env.shell, window);
+
+  // The page answers at once; only the controller's own time limit ends the wait.
+  const closing = splash.closeSplash({ timeout: 1000, fadeOutDelay: 0 });
+  const answered = async () => (await page.lines()).some((line) => line.text === "📤 Fade-out del splash completado");
+  await until(answered, "the page's answer");
+  await closing;
+  await until(() => window.isDestroyed(), "the window to close");
+  assert.deepEqual(events, ["ready", "close-complete"]);
 });
