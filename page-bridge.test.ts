@@ -446,6 +446,19 @@ describe("bridge objects", () => {
     assert.equal(await page.run("typeof launcher.play"), "function");
   });
 
+  test("a new page load starts afresh: its own forwarders, none of the earlier listeners or methods", async () => {
+    const page = await freshPage();
+    await page.run(`(() => {
+      launcher.onGameEvent(() => {});
+      relayAPI.exposeMethods({ refresh: () => 1 });
+    })()`);
+    await page.window.reload();
+    await page.record(PAGE_EVENTS);
+    assert.equal(await page.run(`relayAPI.getExposedMethod("refresh")`), null);
+    await page.push("game-event", { event: "game-started", data: { pid: 9 } });
+    assert.deepEqual((await page.events()).map((e) => e.name), ["game-started", "game-event"]);
+  });
+
   test("exposeMethods stores page functions and skips the rest", async () => {
     const page = await freshPage();
     const result = await page.run(`(() => {
