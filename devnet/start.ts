@@ -4,7 +4,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startApiStandIn, LOCAL_API_PORTS } from "./api";
-import { LOCAL_CONTENT_PORT, startContentServer } from "./content";
+import { startLocalContent } from "./content";
 import { GameMaker } from "./gamemaker";
 import { JavaVendor } from "./javavendor";
 import { devnetDir } from "./tls";
@@ -63,12 +63,7 @@ async function startJavaVendor(): Promise<RunningStandIn> {
   return { lines: [`Proveedor de Java: ${vendor.origin}`], env: vendor.env(), stop: () => vendor.close() };
 }
 
-async function startContent(): Promise<RunningStandIn> {
-  const content = await startContentServer({ port: LOCAL_CONTENT_PORT });
-  return { lines: [`Contenido: ${content.url}`], env: { QUORVA_CONTENT_URL: content.url }, stop: () => content.close() };
-}
-
-const STARTERS: Starter[] = [startApi, startGameMaker, startJavaVendor, startContent];
+const STARTERS: Starter[] = [startApi, startGameMaker, startJavaVendor, startLocalContent];
 
 /** The settings as shell assignments; every value single-quoted, so nothing in it is run. */
 export function envFileText(env: Record<string, string>): string {

@@ -15,6 +15,8 @@ import { config, setting } from "../src/config";
 import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
+import { modManager } from "../src/minecraft/modManager";
+import { splashManager } from "../src/services/splashManager";
 import { updateService } from "../src/updater/update-service";
 import { hostSystem, useTargetSystem, type RuleOsName } from "../src/minecraft/system";
 import * as preferences from "./preferences";
@@ -39,7 +41,7 @@ import type {
 } from "./services";
 import type { GameClosed, GameStarted, PushChannel } from "./channels";
 import { push, type PushPayload } from "./push";
-import { PROJECT_ROOT } from "./security";
+import { assertTrusted, PROJECT_ROOT } from "./security";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
@@ -123,9 +125,9 @@ export function realServices(): CoreServices {
     api,
     game: null,
     installer: null,
-    modManager: null,
+    modManager,
     news: newsManager,
-    splash: null,
+    splash: splashManager.setTrustCheck(assertTrusted),
     updater: updateService,
     preferences: {
       read: () => preferences.read(platform().shell),

@@ -136,8 +136,10 @@ export function on(channel: MessageChannel, handler: (event: BridgeEvent) => voi
 
 /** GET /friends through the web-API client: the reply's `friends`, or an empty list. */
 export async function getFriends(): Promise<unknown[]> {
-  const api = need(slots.api?.get?.bind(slots.api), "the web-API client");
-  const body = (await api("/friends"))?.data as { friends?: unknown } | null | undefined;
+  // Straight through the client's transport: its bearer token, time-out and token refresh, no retries.
+  const transport = slots.api?.client;
+  const get = transport ? transport.get.bind(transport) : need(slots.api?.get?.bind(slots.api), "the web-API client");
+  const body = (await get("/friends"))?.data as { friends?: unknown } | null | undefined;
   return Array.isArray(body?.friends) ? body.friends : [];
 }
 
