@@ -218,6 +218,17 @@ test("quit runs once however often it is asked, reports offline with the live to
   core.log.assertNoSecrets(["tok-live"]);
 });
 
+test("a quit asked for again by one of the quit's own steps joins it: one offline report, one exit", async () => {
+  const lifecycle = lifecycleWith({
+    // Destroying the splash closes the last window, whose close asks to quit once more.
+    splash: fakeSplash({ destroy: () => void lifecycle.handleBeforeQuit() }),
+  });
+  await lifecycle.handleBeforeQuit();
+  await flush();
+  assert.equal(http.requests.length, 1);
+  assert.deepEqual(core.desktop.shell.exits, [0]);
+});
+
 test("the offline report is abandoned after 2000 ms and the process still exits with 0", async () => {
   http.status = null;
   const lifecycle = lifecycleWith();

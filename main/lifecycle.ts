@@ -190,7 +190,11 @@ export class Lifecycle {
   handleBeforeQuit(): Promise<void> {
     if (this.quitting) return this.quitting;
     mainState.setAppClosing(true);
-    this.quitting = this.quit();
+    // The pending operation is kept before its first step runs: a step can itself ask to quit
+    // (the splash's destroy closes the last window), and that request must join this sequence.
+    let settle!: { resolve: () => void; reject: (error: unknown) => void };
+    this.quitting = new Promise<void>((resolve, reject) => (settle = { resolve, reject }));
+    this.quit().then(settle.resolve, settle.reject);
     return this.quitting;
   }
 

@@ -120,7 +120,7 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     assert.equal(api.count(`GET /updates/${release.fileName}`), 1);
     assert.equal(api.count("GET /user"), 0, "no sign-in is tried");
     assert.equal(run.count("📄 Cargando:"), 1, "only the splash page was loaded");
-    assert.equal(quitSequences(run), 1);
+    assert.equal(quitSequences(run), 1, "one quit sequence, one offline report");
   });
 
   test("an update whose download does not match the feed is not run, and start-up goes on", async () => {
