@@ -121,6 +121,7 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     assert.equal(api.count("GET /user"), 0, "no sign-in is tried");
     assert.equal(run.count("📄 Cargando:"), 1, "only the splash page was loaded");
     assert.equal(quitSequences(run), 1, "one quit sequence, one offline report");
+    assertNoSecrets(run);
   });
 
   test("an update whose download does not match the feed is not run, and start-up goes on", async () => {
@@ -152,6 +153,7 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     assert.equal(quitSequences(run), 1, "one quit sequence");
     assert.ok(!run.output().includes(READY), "start-up did not complete");
     assert.ok(!/Cargando: .*(login|launcher)\.html/.test(run.output()), "no main window was made");
+    assertNoSecrets(run);
   });
 
   test("a second start hands over to the running launcher, which brings its main window back, and exits 0", async () => {
