@@ -77,6 +77,20 @@ describe("hash", () => {
     assert.equal(await hash(realData("version-1.20.1.json"), "sha256"), createHash("sha256").update(bytes).digest("hex"));
   });
 
+  for (const size of [0, 1, 1024 * 1024, 3 * 1024 * 1024 + 17]) {
+    test(`a file of ${size} bytes, read in pieces of at most a mebibyte, digests as its whole bytes`, async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), "quorva-hash-"));
+      try {
+        const bytes = Buffer.alloc(size);
+        for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 20)) & 0xff;
+        await writeFile(path.join(dir, "f"), bytes);
+        assert.equal(await hash(path.join(dir, "f")), sha1(bytes));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   test("fails for a missing file", async () => {
     await assert.rejects(hash(path.join(tmpdir(), "quorva-no-such-file")), { code: "ENOENT" });
   });
