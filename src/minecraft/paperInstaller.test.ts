@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { existsSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
@@ -85,9 +85,10 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
     return { result, records };
   }
 
-  async function failing(subject: Installer, options: { clean?: boolean } = {}) {
+  /** Runs an install that must fail; `watch` sees each record as it is sent. */
+  async function failing(subject: Installer, options: { clean?: boolean } = {}, watch: (record: InstallProgress) => void = () => {}) {
     const records: InstallProgress[] = [];
-    const error = await subject.install((record) => records.push(record), options).then(
+    const error = await subject.install((record) => (records.push(record), watch(record)), options).then(
       () => assert.fail("the install must fail"),
       (err: Error) => err,
     );
@@ -310,6 +311,57 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
     const backups = await readdir(join(dirname(game), "installation-backups"));
     assert.equal(backups.length, 1);
     assert.match(backups[0], /^paper-26\.3-incomplete-/);
+  });
+
+  test("a linked launcher folder stops the install before anything changes", async () => {
+    const elsewhere = join(base, "elsewhere");
+    await mkdir(elsewhere);
+    await symlink(elsewhere, dirname(game));
+    const { error, records } = await failing(new Installer(), { clean: true });
+    assert.equal(error.message, "La carpeta de Minecraft está enlazada o no es válida. No se ha cambiado ningún archivo.");
+    assert.deepEqual(records, [{ text: error.message, percent: 0, error: true }]);
+    assert.deepEqual(await readdir(elsewhere), []);
+  });
+
+  test("a rollback that fails reports where the old folder is kept, and sends no error record", async () => {
+    const subject = new Installer();
+    await run(subject);
+    server.fault(pathOf(windowsFiles(server).at(-1)!.url), { status: 500 });
+    const moved = join(base, "moved-away");
+    let backup = "";
+    const { error, records } = await failing(subject, { clean: true }, (record) => {
+      // The backup vanishes mid-install (the member moved it): nothing is left to restore.
+      if (record.percent !== 1) return;
+      const backups = join(dirname(game), "installation-backups");
+      backup = join(backups, readdirSync(backups)[0]);
+      renameSync(backup, moved);
+    });
+    assert.equal(error.message, `No se pudo completar la instalación. La copia anterior sigue guardada en: ${backup}`);
+    assert.deepEqual(records.at(-1), { text: "Restaurando la instalación anterior…", percent: 0 });
+    assert.equal(records.filter((r) => r.error).length, 0);
+  });
+
+  test("files that change before the final check fail the install with the verification text", async () => {
+    const subject = new Installer();
+    const expected = windowsFiles(server);
+    const victim = join(game, expected[0].file);
+    const { error, records } = await failing(subject, {}, (record) => {
+      if (record.current === expected.length) writeFileSync(victim, Buffer.alloc(expected[0].size, 1));
+    });
+    assert.equal(error.message, "No se pudo verificar la instalación; vuelve a intentarlo");
+    assert.deepEqual(records.at(-1), { text: error.message, percent: 0, error: true });
+    assert.equal(existsSync(join(game, INSTALL_MARKER)), false);
+    assert.equal(existsSync(join(game, CACHE_FILE)), false);
+  });
+
+  test("a progress receiver that throws does not decide the install", async () => {
+    const { log, restore } = installNodePlatform();
+    restorers.push(restore);
+    const result = await new Installer().install(() => {
+      throw new Error("window gone");
+    });
+    assert.equal(result.success, true);
+    assert.ok(log.lines.some((line) => line.level === "warn" && line.text.includes("window gone")));
   });
 
   for (const c of [
