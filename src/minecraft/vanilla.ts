@@ -365,3 +365,6 @@ export function launchValues(facts: LaunchFacts, paths: path.PlatformPath = path
     resolution_height: facts.resolution?.height ?? 480,
   };
 }
+
+// The Java functions belong with these; they live in their own module for their size.
+export { ensureJava, javaVersion } from "./java-runtime";

@@ -3,7 +3,7 @@ import { createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import { platform } from "../../platform/registry";
 import type { HttpResponse } from "../../platform/http";
-import { baseUrl as settingBase } from "../config/settings";
+import { config } from "../config";
 
 /** A failure of one news fetch: the message is what the log and the `news` request show. */
 export class NewsError extends Error {
@@ -91,7 +91,7 @@ export class NewsManager extends EventEmitter {
   private _cacheTTL = 60_000;
   private readonly base: () => string;
 
-  constructor(base: () => string = () => settingBase("API_URL")) {
+  constructor(base: () => string = () => config.API_BASE) {
     super();
     this.base = base;
   }
