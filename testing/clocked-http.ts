@@ -26,10 +26,10 @@ export class ClockedHttp implements Http {
   async request(req: HttpRequest): Promise<HttpResponse> {
     const abort = new AbortController();
     req.signal?.addEventListener("abort", () => abort.abort(req.signal?.reason), { once: true });
-    const replyTimer = this.clock.setTimeout(
-      () => abort.abort(timeoutError("UND_ERR_HEADERS_TIMEOUT", "Headers Timeout Error")),
-      req.replyTimeoutMs ?? 30_000,
-    );
+    // 0 asks for no limit, as it does of the real client.
+    const replyMs = req.replyTimeoutMs ?? 30_000;
+    const replyTimer =
+      replyMs > 0 ? this.clock.setTimeout(() => abort.abort(timeoutError("UND_ERR_HEADERS_TIMEOUT", "Headers Timeout Error")), replyMs) : undefined;
     let reply: HttpResponse;
     this.awaitingReply += 1;
     try {
@@ -60,7 +60,7 @@ export class ClockedHttp implements Http {
     });
     const arm = () => {
       clock.clearTimeout(idle);
-      idle = clock.setTimeout(() => body.destroy(timeoutError("UND_ERR_BODY_TIMEOUT", "Body Timeout Error")), idleMs);
+      if (idleMs > 0) idle = clock.setTimeout(() => body.destroy(timeoutError("UND_ERR_BODY_TIMEOUT", "Body Timeout Error")), idleMs);
     };
     arm();
     reply.body.on("error", (err) => body.destroy(err));

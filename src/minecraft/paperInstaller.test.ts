@@ -11,6 +11,7 @@ import type { Disk } from "../../platform/disk";
 import { ClockedHttp } from "../../testing/clocked-http";
 import { FakeClock, flush } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
+import { until } from "../../testing/until";
 import { config } from "./config";
 import installerModule, { installer as sharedInstaller } from "./installer";
 import {
@@ -39,15 +40,6 @@ async function listTree(dir: string): Promise<string[]> {
   if (!existsSync(dir)) return [];
   const entries = await readdir(dir, { recursive: true, withFileTypes: true });
   return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1).replaceAll("\\", "/"));
-}
-
-/** Polls the event loop (no timer involved) until the condition holds. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 20_000; i++) {
-    if (condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
-  assert.fail(`never happened: ${what}`);
 }
 
 describe("the installer against the game maker and Java vendor stand-ins", () => {
@@ -443,7 +435,7 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
       });
     }
 
-    test("a manifest unanswered for 30 s is given up", async () => {
+    test("a manifest silent for 30 s is given up", async () => {
       const clock = new FakeClock(Date.UTC(2026, 11, 26, 10));
       const http = new ClockedHttp(new UndiciHttp(), clock);
       restorers.push(installNodePlatform({ clock, http }).restore);
@@ -453,7 +445,7 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
         () => assert.fail("must fail"),
         (err: Error) => err.message,
       );
-      await until(() => server.requests(MANIFEST) === asked + 1 && http.awaitingReply === 0, "the manifest request");
+      await until(() => server.requests(MANIFEST) === asked + 1, "the manifest request");
       await flush();
       await clock.advance(29_999);
       let settled = false;
@@ -461,7 +453,7 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
       await flush();
       assert.equal(settled, false);
       await clock.advance(1);
-      assert.equal(await outcome, "La solicitud tomó demasiado tiempo. Intenta de nuevo.");
+      assert.equal(await outcome, "Sin respuesta durante 30000 ms");
     });
   });
 

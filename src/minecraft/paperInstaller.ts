@@ -5,13 +5,17 @@ import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import { baseUrl } from "../config/settings";
 import { config } from "./config";
+import { fetchText } from "./fetch-text";
 import { begin, inspect, rollback, type InstallTransaction } from "./installation-layout";
 import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, RUNTIME_DIR, type JavaRuntimeMarker } from "./java-runtime";
 import { hash, libraries, within, writeJsonAtomic, download, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyResult } from "./verification-cache";
 
-/** One progress record, passed unchanged to the launcher page. */
-export interface InstallProgress {
+/**
+ * One progress record, passed unchanged to the launcher page. A type rather than an interface,
+ * so it fits the channel table's open record of pushed fields.
+ */
+export type InstallProgress = {
   text: string;
   /** A whole number from 0 to 100. */
   percent: number;
@@ -24,7 +28,7 @@ export interface InstallProgress {
   completed?: boolean;
   /** When `text` is a failure message. */
   error?: boolean;
-}
+};
 
 export type ProgressFn = (record: InstallProgress) => void;
 
@@ -183,31 +187,12 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const sha1Hex = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex");
 
-/** The whole body of a GET, within one time limit for the reply and the body together. */
-async function fetchBytes(url: unknown, timeoutMs: number): Promise<Buffer> {
+/** A metadata document's bytes; a reply silent for the whole limit is abandoned. */
+async function fetchMetadata(url: unknown): Promise<Buffer> {
   if (typeof url !== "string") throw new Error("Ruta de descarga no válida", { cause: { url } });
-  const { http, clock } = platform();
-  const abort = new AbortController();
-  const timer = clock.setTimeout(
-    () => abort.abort(new Error("La solicitud tomó demasiado tiempo. Intenta de nuevo.", { cause: `no whole reply after ${timeoutMs} ms` })),
-    timeoutMs,
-  );
-  try {
-    const reply = await http.request({ url, replyTimeoutMs: timeoutMs, idleTimeoutMs: timeoutMs, signal: abort.signal });
-    if (reply.status < 200 || reply.status > 299) {
-      reply.body.on("error", () => {}).resume();
-      throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { status: reply.status } });
-    }
-    const chunks: Buffer[] = [];
-    for await (const chunk of reply.body) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks);
-  } catch (err) {
-    // An abort surfaces as the client's own abort error; the member reads the time limit's text.
-    if (abort.signal.aborted) throw abort.signal.reason;
-    throw err;
-  } finally {
-    clock.clearTimeout(timer);
-  }
+  const reply = await fetchText(url, { idleMs: METADATA_TIMEOUT_MS });
+  if (reply.status !== 200) throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { status: reply.status } });
+  return Buffer.from(reply.text, "utf8");
 }
 
 /** Counts the files of the list as they are done and sends each one's record. */
@@ -385,14 +370,14 @@ export class Installer {
     const wanted = this.minecraftVersion;
     let manifest: unknown;
     try {
-      manifest = JSON.parse((await fetchBytes(config.mojangManifest, METADATA_TIMEOUT_MS)).toString("utf8"));
+      manifest = JSON.parse((await fetchMetadata(config.mojangManifest)).toString("utf8"));
     } catch (err) {
       if (!(err instanceof SyntaxError)) throw err;
     }
     const versions = isRecord(manifest) && Array.isArray(manifest.versions) ? manifest.versions : [];
     const entry: unknown = versions.find((v: unknown) => isRecord(v) && v.id === wanted && v.type === "release");
     if (!isRecord(entry)) throw new Error(`Minecraft ${wanted} no está disponible oficialmente`);
-    const bytes = await fetchBytes(entry.url, METADATA_TIMEOUT_MS);
+    const bytes = await fetchMetadata(entry.url);
     if (sha1Hex(bytes) !== entry.sha1) throw new Error("Integridad del manifiesto incorrecta");
     let version: unknown;
     try {
