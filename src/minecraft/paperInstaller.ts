@@ -8,7 +8,7 @@ import { config } from "./config";
 import { fetchText } from "./fetch-text";
 import { begin, inspect, rollback, type InstallTransaction } from "./installation-layout";
 import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, RUNTIME_DIR, type JavaRuntimeMarker } from "./java-runtime";
-import { hash, libraries, within, writeJsonAtomic, download, type DownloadItem, type VersionMetadata } from "./vanilla";
+import { download, fetchVerified, hash, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyResult } from "./verification-cache";
 
 /**
@@ -311,7 +311,8 @@ export class Installer {
     const missing = await this.notInPlace(root, items, tally);
     await this.checkSpace(root, sumSizes(missing));
     await withWorkers(missing, INSTALL_WORKERS, async (item) => {
-      await download(item, within(root, item.file));
+      // Found missing or wrong a moment ago: fetched without digesting the destination again.
+      await fetchVerified(item, within(root, item.file));
       tally.add(item);
     });
 

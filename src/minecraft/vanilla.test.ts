@@ -13,6 +13,7 @@ import {
   allowed,
   argumentsFor,
   download,
+  fetchVerified,
   hash,
   launchValues,
   libraries,
@@ -131,6 +132,18 @@ describe("download against the game maker's stand-in", () => {
     await download(item(), dest);
     assert.equal(server.requests(), 1, "an already-correct file is not fetched again");
     assert.deepEqual(await leftovers(dest), []);
+  });
+
+  test("fetchVerified, for a destination just found missing or wrong, fetches without digesting it first and leaves no part file", async () => {
+    const dest = await fresh();
+    await fetchVerified(item(), dest);
+    assert.deepEqual(await readFile(dest), body);
+    await writeFile(dest, "wrong");
+    await fetchVerified(item(), dest);
+    assert.deepEqual(await readFile(dest), body);
+    assert.equal(server.requests("/file.jar"), 2);
+    assert.deepEqual(await leftovers(dest), []);
+    await assert.rejects(fetchVerified({ url: item().url }, dest), { message: "La descarga no incluye firma de integridad" });
   });
 
   test("an item whose size is 0 or absent is accepted on its digest; `link` and `checksum` are read too", async () => {

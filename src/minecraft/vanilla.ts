@@ -124,6 +124,7 @@ function withoutQuery(url: string): string {
 
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
   const temporary = `${destination}.part-${randomHex(6)}`;
+  let moved = false;
   try {
     const reply = await platform().http.request({
       url,
@@ -147,8 +148,10 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
       throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received } });
     }
     await fsp.rename(temporary, destination);
+    moved = true;
   } finally {
-    await fsp.rm(temporary, { force: true });
+    // After the move nothing is left to remove.
+    if (!moved) await fsp.rm(temporary, { force: true });
   }
 }
 
@@ -160,6 +163,16 @@ export async function download(item: DownloadItem, destination: string, algorith
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
   if (await matches(destination, digest, algorithm)) return;
+  await fetchVerified(item, destination, algorithm);
+}
+
+/**
+ * `download` for a caller that has just found the destination missing or wrong: the same
+ * attempts, without digesting the destination again first.
+ */
+export async function fetchVerified(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<void> {
+  const digest = expectedDigest(item, algorithm);
+  if (!digest) throw new Error("La descarga no incluye firma de integridad");
   await fsp.mkdir(path.dirname(destination), { recursive: true });
   const url = item.url ?? item.link ?? "";
   let failure: unknown;
