@@ -16,6 +16,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   status: number;
+  /** The reason phrase of the status line, as the server sent it. */
+  statusText?: string;
   headers: Record<string, string | string[] | undefined>;
   /** Address of the reply after redirects. */
   url: string;
@@ -66,7 +68,7 @@ export class UndiciHttp implements Http {
         signal: req.signal,
       });
       if (!REDIRECT_STATUSES.has(reply.statusCode) || maxRedirects === 0) {
-        return { status: reply.statusCode, headers: reply.headers, url, body: reply.body };
+        return { status: reply.statusCode, statusText: reply.statusText, headers: reply.headers, url, body: reply.body };
       }
       reply.body.resume();
       const location = reply.headers.location;

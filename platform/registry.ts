@@ -10,6 +10,7 @@ import type { Opener } from "./opener";
 import type { Processes } from "./processes";
 import type { Shell } from "./shell";
 import type { Tray } from "./tray";
+import type { SelfUpdater } from "./updater";
 import type { Windows } from "./windows";
 
 /** Every outside capability the main process uses, one entry per interface. */
@@ -23,6 +24,7 @@ export interface Platform {
   opener: Opener;
   credentials: CredentialStore;
   processes: Processes;
+  updater: SelfUpdater;
   http: Http;
   disk: Disk;
   clock: Clock;

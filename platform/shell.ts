@@ -1,3 +1,12 @@
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync } from "node:fs";
+import { rm, unlink, writeFile } from "node:fs/promises";
+import { connect, createServer, type Server, type Socket } from "node:net";
+import { homedir, tmpdir } from "node:os";
+import { join } from "node:path";
+import { Listeners } from "./listeners";
+import type { Log } from "./log";
+import type { Processes } from "./processes";
 import type { Remover } from "./types";
 
 export interface BeforeQuitEvent {
@@ -37,4 +46,303 @@ export interface Shell {
 
   getOpenAtLogin(): Promise<boolean>;
   setOpenAtLogin(open: boolean): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// The Node adapter: events of our own making, the single-instance lock on a local
+// socket (a named pipe on Windows) and the login item of the operating system.
+
+
+export interface NodeShellOptions {
+  name: string;
+  version: string;
+  /** The application folder (pages, icons). */
+  appRoot: string;
+  userDataPath?: string;
+  /** Runs from an installation (start at login is offered only then). */
+  installed?: boolean;
+  /** The command that starts the application at login; by default this process's executable and entry. */
+  launchCommand?: string[];
+  /** The windows whose last close is the "all windows closed" notice. */
+  windows?: { onAllClosed(callback: () => void): Remover };
+  /** Runs before the ready notice (the browser of the windows starts here). */
+  startup?: () => Promise<void>;
+  /** Runs before the process ends by quitting (the browser closes here). */
+  shutdown?: () => Promise<void>;
+  /** Where Linux desktops read login items; by default the user's autostart folder. */
+  autostartDir?: string;
+  /** Runs reg.exe for the Windows login item. */
+  processes?: Processes;
+  log?: Log;
+  /** Ends the process; replaced in tests. */
+  exitProcess?: (code: number) => void;
+  os?: NodeJS.Platform;
+}
+
+/** Longest message a second start may hand over. */
+const MAX_HANDOVER_BYTES = 64 * 1024;
+/** How long a second start waits for the running instance to confirm the hand-over. */
+const HANDOVER_TIMEOUT_MS = 5000;
+const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+
+export function defaultUserDataPath(name: string, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
+  if (os === "win32") return join(env.APPDATA || join(homedir(), "AppData", "Roaming"), name);
+  if (os === "darwin") return join(homedir(), "Library", "Application Support", name);
+  return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), name);
+}
+
+/** Where the running instance listens: a named pipe on Windows, a socket in the data folder elsewhere. */
+export function instanceAddress(userDataPath: string, os: NodeJS.Platform = process.platform): string {
+  const digest = createHash("sha256").update(os === "win32" ? userDataPath.toLowerCase() : userDataPath).digest("hex").slice(0, 24);
+  if (os === "win32") return `\\\\.\\pipe\\quorva-${digest}`;
+  const inFolder = join(userDataPath, "instance.sock");
+  // Socket addresses are limited to about 100 bytes; a deep data folder gets a per-user name in /tmp.
+  return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `quorva-${process.getuid?.() ?? "u"}-${digest}.sock`);
+}
+
+/** One desktop-entry argument, quoted as the Desktop Entry Specification asks. */
+function desktopArgument(arg: string): string {
+  return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
+}
+
+/** A Windows command-line argument, quoted for CommandLineToArgvW. */
+function windowsArgument(arg: string): string {
+  if (arg !== "" && !/[\s"]/.test(arg)) return arg;
+  return `"${arg.replace(/(\\*)"/g, '$1$1\\"').replace(/(\\+)$/, "$1$1")}"`;
+}
+
+export class NodeShell implements Shell {
+  private readonly ready = new Listeners<[]>((err) => this.report(err));
+  private readonly activate = new Listeners<[]>((err) => this.report(err));
+  private readonly allClosed = new Listeners<[]>((err) => this.report(err));
+  private readonly beforeQuit = new Listeners<[BeforeQuitEvent]>((err) => this.report(err));
+  private readonly willQuit = new Listeners<[]>((err) => this.report(err));
+  private readonly secondInstance = new Listeners<[string[], string]>((err) => this.report(err));
+  private readonly readyPromise: Promise<void>;
+  private markReady!: () => void;
+  private isReady = false;
+  private quitting = false;
+  private server: Server | null = null;
+  private readonly os: NodeJS.Platform;
+  private readonly dataPath: string;
+
+  constructor(private readonly options: NodeShellOptions) {
+    this.os = options.os ?? process.platform;
+    this.dataPath = options.userDataPath ?? defaultUserDataPath(options.name, process.env, this.os);
+    this.readyPromise = new Promise((resolve) => (this.markReady = resolve));
+    options.windows?.onAllClosed(() => this.allClosed.emit());
+  }
+
+  private report(err: unknown): void {
+    this.options.log?.error("❌ Error en un oyente de la aplicación:", err);
+  }
+
+  /** Starts the shell: runs the start-up work, then tells ready. */
+  async start(): Promise<void> {
+    if (this.isReady) return;
+    await this.options.startup?.();
+    this.isReady = true;
+    this.markReady();
+    this.ready.emit();
+  }
+
+  /** Tells the activation listeners (a click on the tray icon while nothing is shown, for instance). */
+  activateApp(): void {
+    this.activate.emit();
+  }
+
+  onReady(callback: () => void): Remover {
+    if (this.isReady) queueMicrotask(() => callback());
+    return this.ready.add(callback);
+  }
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+  onActivate(callback: () => void): Remover {
+    return this.activate.add(callback);
+  }
+  onWindowAllClosed(callback: () => void): Remover {
+    return this.allClosed.add(callback);
+  }
+  onBeforeQuit(callback: (event: BeforeQuitEvent) => void): Remover {
+    return this.beforeQuit.add(callback);
+  }
+  onWillQuit(callback: () => void): Remover {
+    return this.willQuit.add(callback);
+  }
+  onSecondInstance(callback: (argv: string[], workingDirectory: string) => void): Remover {
+    return this.secondInstance.add(callback);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    this.beforeQuit.emit({ preventDefault: () => void (prevented = true) });
+    if (prevented) return;
+    this.quitting = true;
+    this.willQuit.emit();
+    void this.finish(0);
+  }
+
+  private async finish(code: number): Promise<void> {
+    try {
+      await this.options.shutdown?.();
+    } catch (err) {
+      this.report(err);
+    }
+    await this.releaseSingleInstanceLock();
+    this.exit(code);
+  }
+
+  exit(code: number): void {
+    (this.options.exitProcess ?? process.exit)(code);
+  }
+
+  async requestSingleInstanceLock(argv: string[]): Promise<boolean> {
+    if (this.server) return true;
+    mkdirSync(this.dataPath, { recursive: true, mode: 0o700 });
+    const address = instanceAddress(this.dataPath, this.os);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const server = createServer((socket) => this.receiveHandover(socket));
+      const listening = await new Promise<boolean>((resolve, reject) => {
+        server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve(false) : reject(err)));
+        server.listen(address, () => resolve(true));
+      });
+      if (listening) {
+        server.on("error", (err) => this.report(err));
+        server.unref();
+        this.server = server;
+        return true;
+      }
+      if (await this.handOver(address, argv)) return false;
+      // Nobody answers at the address: a crashed instance left its socket file behind.
+      if (this.os !== "win32") await unlink(address).catch(() => {});
+    }
+    throw new Error("No se pudo comprobar si el launcher ya está abierto");
+  }
+
+  /** True when a running instance took the connection: only an address nobody answers is stale. */
+  private handOver(address: string, argv: string[]): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect(address);
+      let connected = false;
+      socket.setTimeout(HANDOVER_TIMEOUT_MS);
+      socket.on("connect", () => {
+        connected = true;
+        socket.end(JSON.stringify({ argv, cwd: process.cwd() }) + "\n");
+      });
+      socket.on("data", () => {});
+      socket.on("timeout", () => socket.destroy());
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(connected));
+    });
+  }
+
+  private receiveHandover(socket: Socket): void {
+    let text = "";
+    socket.setEncoding("utf8");
+    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on("error", () => {});
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (Buffer.byteLength(text) > MAX_HANDOVER_BYTES) return void socket.destroy();
+      const end = text.indexOf("\n");
+      if (end < 0) return;
+      socket.end();
+      let message: unknown;
+      try {
+        message = JSON.parse(text.slice(0, end));
+      } catch {
+        return;
+      }
+      const { argv, cwd } = (message ?? {}) as { argv?: unknown; cwd?: unknown };
+      const args = Array.isArray(argv) ? argv.filter((a): a is string => typeof a === "string") : [];
+      this.secondInstance.emit(args, typeof cwd === "string" ? cwd : "");
+    });
+  }
+
+  async releaseSingleInstanceLock(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  version(): string {
+    return this.options.version;
+  }
+  name(): string {
+    return this.options.name;
+  }
+  userDataPath(): string {
+    return this.dataPath;
+  }
+  tempPath(): string {
+    return tmpdir();
+  }
+  resourcesPath(): string {
+    return this.options.appRoot;
+  }
+  exePath(): string {
+    return process.execPath;
+  }
+  isPackaged(): boolean {
+    return this.options.installed ?? false;
+  }
+  argv(): string[] {
+    return process.argv;
+  }
+  platform(): NodeJS.Platform {
+    return this.os;
+  }
+
+  private launchCommand(): string[] {
+    return this.options.launchCommand ?? [process.execPath, ...process.argv.slice(1, 2)];
+  }
+
+  private autostartFile(): string {
+    const folder = this.options.autostartDir ?? join(process.env.XDG_CONFIG_HOME || join(homedir(), ".config"), "autostart");
+    return join(folder, `${this.options.name.toLowerCase().replace(/[^a-z0-9]+/g, "-")}.desktop`);
+  }
+
+  private registry(): Processes {
+    if (!this.options.processes) throw new Error("El inicio con el sistema no está disponible");
+    return this.options.processes;
+  }
+
+  async getOpenAtLogin(): Promise<boolean> {
+    if (this.os === "win32") {
+      const result = await this.registry().run("reg.exe", ["query", RUN_KEY, "/v", this.options.name], { timeoutMs: 10_000 });
+      return result.code === 0;
+    }
+    if (this.os === "linux") return existsSync(this.autostartFile());
+    return false;
+  }
+
+  async setOpenAtLogin(open: boolean): Promise<void> {
+    if (this.os === "win32") {
+      const args = open
+        ? ["add", RUN_KEY, "/v", this.options.name, "/t", "REG_SZ", "/d", this.launchCommand().map(windowsArgument).join(" "), "/f"]
+        : ["delete", RUN_KEY, "/v", this.options.name, "/f"];
+      const result = await this.registry().run("reg.exe", args, { timeoutMs: 10_000 });
+      // Deleting an entry that is not there is the state asked for.
+      if (result.code !== 0 && open) throw new Error("No se pudo cambiar el inicio con el sistema", { cause: result.stderr.trim() });
+      return;
+    }
+    if (this.os !== "linux") throw new Error("El inicio con el sistema no está disponible");
+    const file = this.autostartFile();
+    if (!open) {
+      await rm(file, { force: true });
+      return;
+    }
+    mkdirSync(join(file, ".."), { recursive: true });
+    const entry = [
+      "[Desktop Entry]",
+      "Type=Application",
+      `Name=${this.options.name}`,
+      `Exec=${this.launchCommand().map(desktopArgument).join(" ")}`,
+      "X-GNOME-Autostart-enabled=true",
+      "",
+    ].join("\n");
+    await writeFile(file, entry, { mode: 0o600 });
+  }
 }

@@ -1,0 +1,64 @@
+import { join } from "node:path";
+import { ChromiumBridge } from "./bridge";
+import { WindowDialogs } from "./dialogs";
+import type { Log } from "./log";
+import { DesktopNotifications } from "./notifications";
+import { SystemOpener } from "./opener";
+import type { Processes } from "./processes";
+import type { Platform } from "./registry";
+import { defaultUserDataPath, NodeShell } from "./shell";
+import { HostedTray, RecordingTray } from "./tray";
+import { ChromiumWindows } from "./windows";
+
+export interface DesktopOptions {
+  name: string;
+  version: string;
+  /** The application folder (pages, icons). */
+  appRoot: string;
+  log: Log;
+  processes: Processes;
+  userDataPath?: string;
+  /** A Chromium, Chrome or Edge to run the windows in; empty: found on this machine. */
+  browserPath?: string;
+  headless?: boolean;
+  installed?: boolean;
+  /** Ends the process; replaced in tests. */
+  exitProcess?: (code: number) => void;
+}
+
+/**
+ * The desktop shell and everything that hangs on it, made to fit together: the windows in one
+ * Chromium profile inside the data folder, the bridge over them, message boxes as their windows,
+ * the shell starting the browser before it is ready and closing it when it quits.
+ */
+export function desktopPlatform(options: DesktopOptions): Pick<Platform, "shell" | "windows" | "bridge" | "dialogs" | "tray" | "notifications" | "opener"> & { shell: NodeShell } {
+  const userDataPath = options.userDataPath ?? defaultUserDataPath(options.name);
+  const windows = new ChromiumWindows({
+    profileDir: join(userDataPath, "Chromium"),
+    browserPath: options.browserPath,
+    headless: options.headless,
+    log: options.log,
+  });
+  const shell = new NodeShell({
+    name: options.name,
+    version: options.version,
+    appRoot: options.appRoot,
+    userDataPath,
+    installed: options.installed,
+    windows,
+    startup: () => windows.launch(),
+    shutdown: () => windows.shutdown(),
+    processes: options.processes,
+    log: options.log,
+    exitProcess: options.exitProcess,
+  });
+  return {
+    shell,
+    windows,
+    bridge: new ChromiumBridge(windows, options.log),
+    dialogs: new WindowDialogs(windows),
+    tray: process.platform === "win32" ? new HostedTray(options.log) : new RecordingTray(options.log),
+    notifications: new DesktopNotifications(options.processes, options.log),
+    opener: new SystemOpener({ processes: options.processes }),
+  };
+}

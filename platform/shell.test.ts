@@ -1,0 +1,140 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { test } from "node:test";
+import { instanceAddress, NodeShell, type NodeShellOptions } from "./shell";
+import { Listeners } from "./listeners";
+
+const FIXTURE = join(__dirname, "..", "testing", "fixtures", "single-instance.ts");
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "quorva-shell-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+function makeShell(options: Partial<NodeShellOptions> = {}): { shell: NodeShell; exits: number[] } {
+  const exits: number[] = [];
+  const shell = new NodeShell({ name: "Quorvantille Launcher", version: "2.3.4", appRoot: "/app", exitProcess: (code) => void exits.push(code), ...options });
+  return { shell, exits };
+}
+
+function start(userData: string, args: string[]) {
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, userData, ...args], { stdio: ["ignore", "pipe", "inherit"], cwd: join(__dirname, "..") });
+  child.on("error", () => {});
+  const exited = once(child, "exit").then(([code]) => code as number | null);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return { child, exited, next: async () => (await lines.next()).value as string };
+}
+
+test("a second start hands its arguments to the running one and exits with 0", async (t) => {
+  const userData = join(tempDir(t), "data");
+  const first = start(userData, []);
+  t.after(() => first.child.kill());
+  assert.equal(await first.next(), "primary");
+
+  const second = start(userData, ["--abrir", "con espacios", "ñ"]);
+  assert.equal(await second.next(), "handed-over");
+  assert.equal(await second.exited, 0);
+
+  const handed = JSON.parse(await first.next()) as { argv: string[]; cwd: string };
+  assert.deepEqual(handed.argv, ["--abrir", "con espacios", "ñ"]);
+  assert.equal(handed.cwd, join(__dirname, ".."));
+  assert.equal(await first.exited, 0);
+});
+
+test("a socket left behind by a crashed instance does not block the next start", async (t) => {
+  const userData = join(tempDir(t), "data");
+  const { shell } = makeShell({ userDataPath: userData });
+  const { shell: stale } = makeShell({ userDataPath: userData });
+  assert.equal(await stale.requestSingleInstanceLock([]), true);
+  // What a crash leaves: the socket file without a listener.
+  const address = instanceAddress(userData);
+  (stale as unknown as { server: { close(): void; unref(): void } }).server.close();
+  writeFileSync(address, "");
+  assert.equal(await shell.requestSingleInstanceLock([]), true);
+  await shell.releaseSingleInstanceLock();
+});
+
+test("quitting: before-quit may cancel; otherwise will-quit, shutdown and exit 0 in that order", async () => {
+  const order: string[] = [];
+  let cancel = true;
+  const { shell, exits } = makeShell({ shutdown: async () => void order.push("shutdown") });
+  shell.onBeforeQuit((event) => {
+    order.push("before-quit");
+    if (cancel) event.preventDefault();
+  });
+  shell.onWillQuit(() => order.push("will-quit"));
+  shell.quit();
+  assert.deepEqual(order, ["before-quit"]);
+  assert.deepEqual(exits, []);
+  cancel = false;
+  shell.quit();
+  shell.quit(); // a quit under way is not started twice
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(order, ["before-quit", "before-quit", "will-quit", "shutdown"]);
+  assert.deepEqual(exits, [0]);
+});
+
+test("ready comes after the start-up work; all-windows-closed follows the windows", async () => {
+  const closed = new Listeners<[]>();
+  let launched = false;
+  const { shell } = makeShell({ startup: async () => void (launched = true), windows: { onAllClosed: (cb) => closed.add(cb) } });
+  const seen: string[] = [];
+  shell.onReady(() => seen.push(`ready after launch: ${launched}`));
+  shell.onWindowAllClosed(() => seen.push("all closed"));
+  await shell.start();
+  await shell.whenReady();
+  closed.emit();
+  assert.deepEqual(seen, ["ready after launch: true", "all closed"]);
+  assert.equal(shell.version(), "2.3.4");
+});
+
+test("start at login on Linux writes and removes one autostart entry with a quoted command", async (t) => {
+  const dir = tempDir(t);
+  const { shell } = makeShell({ os: "linux", autostartDir: dir, launchCommand: ["/opt/Quorva Launcher/launcher", "--x=$HOME", "100%"] });
+  assert.equal(await shell.getOpenAtLogin(), false);
+  await shell.setOpenAtLogin(true);
+  assert.equal(await shell.getOpenAtLogin(), true);
+  const entry = readFileSync(join(dir, "quorvantille-launcher.desktop"), "utf8");
+  assert.match(entry, /^Exec="\/opt\/Quorva Launcher\/launcher" "--x=\\\$HOME" "100%%"$/m);
+  await shell.setOpenAtLogin(false);
+  assert.equal(existsSync(join(dir, "quorvantille-launcher.desktop")), false);
+  assert.equal(await shell.getOpenAtLogin(), false);
+});
+
+test("start at login on Windows goes through reg.exe with an argument list", async () => {
+  const calls: string[][] = [];
+  const processes = {
+    spawn: () => {
+      throw new Error("not used");
+    },
+    run: async (command: string, args: string[]) => {
+      calls.push([command, ...args]);
+      return { code: args[0] === "query" ? 1 : 0, signal: null, stdout: "", stderr: "", timedOut: false };
+    },
+  };
+  const { shell } = makeShell({ os: "win32", processes, launchCommand: ["C:\\Program Files\\Quorvantille\\Quorvantille.exe"] });
+  assert.equal(await shell.getOpenAtLogin(), false);
+  await shell.setOpenAtLogin(true);
+  await shell.setOpenAtLogin(false);
+  const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+  assert.deepEqual(calls, [
+    ["reg.exe", "query", key, "/v", "Quorvantille Launcher"],
+    ["reg.exe", "add", key, "/v", "Quorvantille Launcher", "/t", "REG_SZ", "/d", '"C:\\Program Files\\Quorvantille\\Quorvantille.exe"', "/f"],
+    ["reg.exe", "delete", key, "/v", "Quorvantille Launcher", "/f"],
+  ]);
+});
+
+test("the instance address: a socket in the data folder, a short one for deep folders, a pipe on Windows", () => {
+  assert.equal(instanceAddress("/home/ana/.config/Quorvantille Launcher", "linux"), "/home/ana/.config/Quorvantille Launcher/instance.sock");
+  const deep = instanceAddress("/home/ana/" + "carpeta/".repeat(20), "linux");
+  assert.ok(deep.startsWith(tmpdir()) && Buffer.byteLength(deep) < 100, deep);
+  const pipe = instanceAddress("C:\\Users\\Ana\\AppData\\Roaming\\Quorvantille Launcher", "win32");
+  assert.match(pipe, /^\\\\\.\\pipe\\quorva-[0-9a-f]{24}$/);
+  assert.equal(instanceAddress("c:\\users\\ana\\appdata\\roaming\\quorvantille launcher", "win32"), pipe, "Windows folders ignore letter case");
+});
