@@ -261,3 +261,19 @@ describe("refused and failed launches leave nothing running", () => {
     });
   }
 });
+
+test("a flood of output through real pipes comes out as whole lines, and the buffer keeps the last 1000", async () => {
+  process.env.QUORVA_STANDIN_MODE = "flood:20000";
+  game.clearBuffers();
+  const last = outputLine("linea 20000");
+  const lines: string[] = [];
+  game.on("output", (line) => {
+    if (line.startsWith("linea ")) lines.push(line);
+  });
+  await game.launch(MEMBER, { minecraftAccessToken: TOKEN });
+  await last;
+  assert.equal(lines.length, 20000);
+  assert.ok(lines.every((line, i) => line === `linea ${i + 1}`), "no line split or merged at a piece's edge");
+  assert.equal(game.outputBuffer.length, 1000);
+  assert.equal(game.outputBuffer.at(-1), "linea 20000");
+});
