@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { PassThrough } from "node:stream";
+import { finished } from "node:stream/promises";
 import type { Processes, RunResult, SpawnRequest } from "../platform/processes";
 
 /** A child process the test drives: it records the signals it is sent and exits when told. */
@@ -39,9 +40,11 @@ export class FakeChild extends EventEmitter {
     this.exitCode = code;
     this.signalCode = signal;
     this.emit("exit", code, signal);
-    this.stdout.end();
-    this.stderr.end();
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    // As Node does: close comes once both streams have been read to their end.
+    await Promise.all([this.stdout, this.stderr].map((stream) => {
+      stream.end();
+      return finished(stream).catch(() => {});
+    }));
     this.emit("close", code, signal);
   }
 

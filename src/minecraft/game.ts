@@ -77,8 +77,14 @@ export class LineDecoder {
   private pending = "";
 
   push(chunk: Buffer | string): string[] {
-    const text = this.pending + (typeof chunk === "string" ? chunk : this.decoder.write(chunk));
+    const text = typeof chunk === "string" ? chunk : this.decoder.write(chunk);
+    // Only the new text is searched, so a long line arriving in many pieces costs its length once.
+    if (!text.includes("\n")) {
+      this.pending += text;
+      return [];
+    }
     const parts = text.split("\n");
+    parts[0] = this.pending + parts[0];
     this.pending = parts.pop() ?? "";
     return clean(parts);
   }
