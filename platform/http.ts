@@ -3,7 +3,7 @@ import type { Readable } from "node:stream";
 
 export interface HttpRequest {
   url: string;
-  method?: "GET" | "HEAD";
+  method?: "GET" | "HEAD" | "POST";
   headers?: Record<string, string>;
   /** Time allowed until the reply's status and headers arrive. */
   replyTimeoutMs?: number;

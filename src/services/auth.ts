@@ -195,13 +195,21 @@ export class Auth extends EventEmitter {
   /** Drops the session in memory and in the store. False when an entry could not be deleted. */
   async forceLogout(): Promise<boolean> {
     const removed = [await this.store.removeToken(), await this.store.removeRefreshToken(), await this.store.removeUserData()];
+    this.forgetSession();
+    this.isAuthenticating = false;
+    return !removed.includes(false);
+  }
+
+  /**
+   * Drops the member and both tokens in memory, here and in the client; the stored session
+   * stays. A refresh token left behind would let a later 401 bring this member back.
+   */
+  forgetSession(): void {
     this.token = null;
     this.refreshToken = null;
     this.user = null;
     this.avatarCache = null;
-    this.isAuthenticating = false;
     this.client.clearToken();
-    return !removed.includes(false);
   }
 
   async clearCache(): Promise<boolean> {

@@ -1,0 +1,254 @@
+// The core's wiring: the one place that picks the platform adapters and hands the
+// services to the request handlers and the life cycle.
+import { SystemClock } from "../platform/clock";
+import { NodeDisk } from "../platform/disk";
+import { UndiciHttp } from "../platform/http";
+import { ConsoleLog } from "../platform/log";
+import { NodeProcesses } from "../platform/processes";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { KeyringCredentials } from "../platform/credentials";
+import { FeedUpdater } from "../platform/updater";
+import { desktopPlatform } from "../platform/desktop";
+import { installPlatform, platform } from "../platform/registry";
+import { config, setting } from "../src/config";
+import { api } from "../src/services/api";
+import { auth } from "../src/services/auth";
+import { newsManager } from "../src/services/newsManager";
+import { updateService } from "../src/updater/update-service";
+import * as preferences from "./preferences";
+import type { AppWindow } from "../platform/windows";
+import { provideHandlers } from "./handlers";
+import * as ipc from "./ipc";
+import * as lifecycleModule from "./lifecycle";
+import { lifecycle } from "./lifecycle";
+import type { PreferencesStore } from "./ipc";
+import { friendsSide } from "./services";
+import type {
+  ActivityService,
+  ApiClient,
+  AuthService,
+  ChatWindowsService,
+  GameService,
+  InstallerService,
+  ModManagerService,
+  NewsService,
+  SplashController,
+  UpdaterService,
+} from "./services";
+import type { GameClosed, GameStarted, PushChannel } from "./channels";
+import { push, type PushPayload } from "./push";
+import { PROJECT_ROOT } from "./security";
+import { sharedSocketManager } from "./socket-shared";
+import { mainState } from "./state";
+import { trayManager } from "./tray";
+import { windowManager } from "./windows";
+
+function appVersion(): string {
+  try {
+    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
+    return typeof pkg.version === "string" ? pkg.version : "";
+  } catch {
+    return "";
+  }
+}
+
+/** Installs the real adapters of every capability the process uses; answers the shell's start. */
+export function installRealPlatform(): { startShell: () => Promise<void> } {
+  const log = new ConsoleLog();
+  const processes = new NodeProcesses();
+  const clock = new SystemClock();
+  const http = new UndiciHttp();
+  const desktop = desktopPlatform({
+    name: "Quorvantille Launcher",
+    version: appVersion(),
+    appRoot: PROJECT_ROOT,
+    log,
+    processes,
+    browserPath: setting("BROWSER_PATH"),
+    // WIRING SPOT: how a run knows it was installed (and may offer start at login) belongs to the installer.
+    installed: false,
+  });
+  installPlatform({
+    ...desktop,
+    clock,
+    log,
+    http,
+    processes,
+    updater: new FeedUpdater({ http, processes, clock, shell: desktop.shell }),
+    disk: new NodeDisk(),
+    credentials: new KeyringCredentials(),
+  });
+  return { startShell: () => desktop.shell.start() };
+}
+
+export interface CoreServices {
+  auth: AuthService | null;
+  api: ApiClient | null;
+  game: GameService | null;
+  installer: InstallerService | null;
+  modManager: ModManagerService | null;
+  news: NewsService | null;
+  splash: SplashController | null;
+  updater: UpdaterService | null;
+  /** The preferences store, behind `preferences-read` and `preferences-save`. */
+  preferences?: PreferencesStore | null;
+  /** The friends side's activity notice and conversation-window registry. */
+  activity?: ActivityService | null;
+  chat?: ChatWindowsService | null;
+}
+
+/** The services of this build. WIRING SPOT: each slot is filled as its service lands. */
+export function realServices(): CoreServices {
+  return {
+    auth,
+    api,
+    game: null,
+    installer: null,
+    modManager: null,
+    news: newsManager,
+    splash: null,
+    updater: updateService,
+    preferences: {
+      read: () => preferences.read(platform().shell),
+      save: (value) => preferences.save(platform().shell, value),
+    },
+    activity: null,
+    chat: null,
+  };
+}
+
+const SWITCHES = ["--updated", "/S", "--force-run"];
+
+/** Reads the start switches (whole arguments only) and, when silent, removes every one of them. */
+export function readSwitches(argv: string[]): { isUpdated: boolean; isSilent: boolean; argv: string[] } {
+  const isUpdated = argv.includes("--updated");
+  const isSilent = isUpdated || argv.includes("/S") || argv.includes("--force-run");
+  return { isUpdated, isSilent, argv: isSilent ? argv.filter((arg) => !SWITCHES.includes(arg)) : argv };
+}
+
+const alive = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
+
+let currentGame: GameService | null = null;
+
+/** The game's events to the main window and the tray; it is the game service's only listener. */
+export function setupGameEventListeners(game: GameService | null = currentGame): void {
+  if (!game?.on) return;
+  game.removeAllListeners?.();
+  const log = platform().log;
+  const pushMain = <C extends PushChannel>(channel: C, ...payload: PushPayload<C>): void => {
+    const main = windowManager.getMainWindow();
+    if (alive(main)) push(main, channel, ...payload);
+  };
+  const refreshTray = (): void => {
+    try {
+      trayManager.update();
+    } catch (error) {
+      log.warn("⚠️ Error actualizando tray:", error);
+    }
+  };
+  const mainWindow = (show: boolean): void => {
+    const main = windowManager.getMainWindow();
+    if (!alive(main)) return;
+    if (show) {
+      main.show();
+      main.focus();
+    } else {
+      main.hide();
+    }
+  };
+  const failed = (message: string): void => {
+    pushMain("game-event", { event: "game-error", data: { message } });
+    pushMain("game-error", { message });
+    refreshTray();
+    mainWindow(true);
+  };
+  const on = <T>(event: string, listener: (payload: T) => void): void => {
+    game.on?.(event, (...args: unknown[]) => listener(args[0] as T));
+  };
+
+  on("launching", () => {
+    pushMain("game-event", { event: "game-launching" });
+    pushMain("game-launching", {});
+    refreshTray();
+  });
+  on("started", (record: GameStarted) => {
+    pushMain("game-event", { event: "game-started", data: record });
+    pushMain("game-started", record);
+    refreshTray();
+    mainWindow(false);
+  });
+  on("closed", (record: GameClosed) => {
+    pushMain("game-closed", record);
+    pushMain("game-event", { event: "game-closed", data: record });
+    refreshTray();
+    mainWindow(true);
+  });
+  on("process-error", (error: { message?: unknown } | null) => {
+    failed((typeof error?.message === "string" && error.message) || "Error desconocido en el juego");
+  });
+  on("launch-error", (record: { error?: unknown } | null) => {
+    failed((typeof record?.error === "string" && record.error) || "Error al lanzar el juego");
+  });
+  on("stopped", () => {
+    refreshTray();
+    mainWindow(true);
+  });
+  const line = (channel: "game-output" | "game-error-output") => (text: unknown) => {
+    const trimmed = String(text ?? "").trim();
+    if (trimmed) pushMain(channel, trimmed);
+  };
+  on("output", line("game-output"));
+  on("error-output", line("game-error-output"));
+}
+
+/** Ties the splash controller to the window manager's splash window. */
+export function integrateSplash(splash: SplashController | null): void {
+  if (!splash) return;
+  splash.createSplash = () => windowManager.createSplashWindow();
+  const own = splash.closeSplash?.bind(splash);
+  if (!own) return;
+  const closeLeftover = (): void => {
+    const window = windowManager.getSplashWindow();
+    if (alive(window)) window.close();
+  };
+  splash.closeSplash = async (options?: Record<string, unknown>) => {
+    let result: unknown;
+    try {
+      result = await own(options);
+    } catch (error) {
+      closeLeftover();
+      throw error;
+    }
+    const closed = typeof splash.isClosed === "function" ? splash.isClosed() : splash.isClosed;
+    if (!closed) closeLeftover();
+    return result;
+  };
+}
+
+/** Runs the wiring once, with the services given. */
+export function wireCore(services: CoreServices = realServices()): void {
+  const flags = readSwitches(process.argv);
+  mainState.setStartFlags(flags);
+  if (flags.isSilent) process.argv.splice(0, process.argv.length, ...flags.argv);
+
+  services.updater?.configure?.(config.UPDATE_URL);
+
+  friendsSide.activity = services.activity ?? null;
+  friendsSide.chat = services.chat ?? null;
+  ipc.setPreferencesStore(services.preferences ?? null);
+  ipc.setupServices(services.auth, services.api, services.game, services.installer, services.modManager, services.news, services.updater);
+  ipc.registerAll();
+  provideHandlers();
+
+  lifecycle.setupServices(services.auth, services.game, services.updater, services.splash);
+  lifecycle.setupAppEvents();
+
+  currentGame = services.game;
+  setupGameEventListeners(services.game);
+  integrateSplash(services.splash);
+
+  (globalThis as { registerSharedSocket?: unknown }).registerSharedSocket = lifecycleModule.registerSharedSocket;
+}
+
+export { ipc, lifecycleModule as lifecycle, mainState, sharedSocketManager, trayManager, windowManager };
