@@ -1,6 +1,7 @@
 // `play` and `stop-game` through the real handlers, the real sign-in and web-API client against the
-// API stand-in, and the real game service starting the stand-in game on this machine's Java;
-// the game's events reach the main window through the core's relay.
+// API stand-in, a real installation from the game maker's and the Java vendor's stand-ins, and the
+// real game service starting the stand-in game on this machine's Java; the game's events reach
+// the main window through the core's relay.
 import assert from "node:assert/strict";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -9,10 +10,12 @@ import { after, afterEach, before, beforeEach, test } from "node:test";
 import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../devnet/api";
 import { startGameMaker, type GameMaker } from "../devnet/gamemaker";
 import { JavaVendor } from "../devnet/javavendor";
+import { NodeDisk } from "../platform/disk";
 import { UndiciHttp } from "../platform/http";
 import { NodeProcesses } from "../platform/processes";
 import { installPlatform } from "../platform/registry";
 import { Game } from "../src/minecraft/game";
+import { installer } from "../src/minecraft/installer";
 import { useTargetSystem } from "../src/minecraft/system";
 import { Api } from "../src/services/api";
 import { Auth } from "../src/services/auth";
@@ -21,7 +24,6 @@ import { CaptureLog } from "../testing/capture-log";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeCredentials } from "../testing/fake-credentials";
 import { FakeDesktop, type FakeWindow } from "../testing/fake-desktop";
-import { installGameFiles } from "../testing/game-folder";
 import { openMainWindow, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
 import { resetBadgeQueue } from "./badge-queue";
 import { setupGameEventListeners } from "./index";
@@ -53,25 +55,23 @@ after(async () => {
 });
 
 beforeEach(async () => {
-  Object.assign(process.env, vendor.env());
-  delete process.env.QUORVA_STANDIN_MODE;
   root = await mkdtemp(join(tmpdir(), "quorva-play-"));
+  Object.assign(process.env, vendor.env(), maker.env(), { APPDATA: root });
+  delete process.env.QUORVA_STANDIN_MODE;
   desktop = new FakeDesktop();
   log = new CaptureLog();
   clock = new FakeClock();
   const userData = join(root, "user-data");
   desktop.shell.userDataPath = () => userData;
   undo = [
-    installPlatform({ ...desktop.entries(), credentials: new FakeCredentials(), log, clock, http: new UndiciHttp(), processes: new NodeProcesses() }),
+    installPlatform({ ...desktop.entries(), credentials: new FakeCredentials(), log, clock, http: new UndiciHttp(), processes: new NodeProcesses(), disk: new NodeDisk() }),
     useTargetSystem({ os: "windows", arch: "x64", release: "10.0.22631" }),
   ];
   await storage.clear();
   client = new Api({ baseURL: standIn.url });
   const auth = new Auth(client, storage);
   game = new Game();
-  game.gameDir = join(root, "paper-26.3");
-  game.useInstaller({ verifyInstallation: async () => ({ success: true }) });
-  await installGameFiles(game.gameDir, maker);
+  await installer.install(undefined, { clean: false });
   main = await openMainWindow(desktop);
   call = requester(desktop, () => main);
   wireHandlers({ auth, api: client, game });
@@ -145,9 +145,11 @@ test("play starts the stand-in game signed in with a game session token; stop-ga
 });
 
 test("a failed launch answers its own text, pushes it as the game's error and leaves nothing running", async () => {
-  await rm(join(game.gameDir, "versions", "26.3", "26.3.jar"));
-  assert.deepEqual(await call("play"), { success: false, message: "Falta una librería; vuelve a instalar Minecraft" });
-  assert.deepEqual(pushed("game-error"), [{ message: "Falta una librería; vuelve a instalar Minecraft" }]);
+  await writeFile(join(game.gameDir, "versions", "26.3", "26.3.jar"), "dañado");
+  const refused = "Instalación incompleta; vuelve a instalar Minecraft";
+  assert.deepEqual(await call("play"), { success: false, message: refused });
+  assert.deepEqual(pushed("game-error"), [{ message: refused }]);
+  assert.equal(installer.isInstalled(), false, "a failed check leaves the game counted as not installed");
   assert.equal(main.isVisible(), true);
   assert.equal(game.isRunning() || game.isLaunchingGame(), false);
 });

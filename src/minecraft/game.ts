@@ -7,6 +7,7 @@ import type { TimerHandle } from "../../platform/clock";
 import { platform } from "../../platform/registry";
 import { setting } from "../config/settings";
 import { config } from "./config";
+import { installer } from "./installer";
 import * as sessionAgent from "./sessionAgent";
 import { targetSystem } from "./system";
 import { allowed, argumentsFor, ensureJava, launchValues, libraries, within, type Library, type VersionMetadata } from "./vanilla";
@@ -151,8 +152,8 @@ export class Game extends EventEmitter<GameEvents> {
   maxBufferSize = 1000;
   serverTunnel: { stop(): unknown } | null = null;
   _stopping: ChildProcess | null = null;
-  /** The installer's check; until one is handed over, no installation counts as verified. */
-  installer: InstallationCheck | null = null;
+  /** The installer's integrity check; without one, no installation counts as verified. */
+  installer: InstallationCheck | null = installer;
   /** How processes end here is a fact of the machine the launcher runs on. */
   windowsHost: boolean = process.platform === "win32";
   /** The session token of the current game, masked wherever the game's output reaches the log. */
