@@ -183,14 +183,17 @@ describe("end of the process and stop", () => {
     });
   }
 
-  test("on Windows a taskkill that fails falls back to the terminate signal; an undeliverable one is only logged", async () => {
+  test("on Windows a failing taskkill: the polite one waits for the forced step, a forced one falls back to the terminate signal", async () => {
     const game = new Game();
     game.windowsHost = true;
     processes.answer = async () => ({ code: 128, signal: null, stdout: "", stderr: "", timedOut: false });
     const child = attach(game);
     child.deliverSignals = false;
-    assert.equal(game.stop(true), true);
+    assert.equal(game.stop(), true);
     await flush();
+    assert.deepEqual(child.signals, [], "no immediate end: the game may still be saving");
+    await clock.advance(STOP_GRACE_MS);
+    assert.deepEqual(processes.runs.map((r) => r.args.at(-1)), ["/T", "/F"]);
     assert.deepEqual(child.signals, ["SIGTERM"]);
     assert.match(log.text(), /No se pudo detener Minecraft:/);
     assert.equal(game.minecraftProcess, child.asChild(), "the process keeps its state until it really ends");

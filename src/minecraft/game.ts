@@ -529,14 +529,20 @@ export class Game extends EventEmitter<GameEvents> {
     }
   }
 
-  /** taskkill for the process tree; without /F it asks the game's windows to close. */
+  /**
+   * taskkill for the process tree; without /F it asks the game's windows to close. Only a forced
+   * one falls back to the terminate signal, which on Windows ends the process at once: a polite
+   * request that taskkill reports as failed (a console helper in the tree that only a forced
+   * end removes, say) must not cost the member the world, and the forced step follows anyway.
+   */
   private async taskkill(child: ChildProcess, force: boolean): Promise<void> {
     const args = ["/PID", String(child.pid), "/T", ...(force ? ["/F"] : [])];
     try {
       const result = await platform().processes.run(taskkill(), args, { timeoutMs: TASKKILL_TIMEOUT_MS });
       if (result.timedOut || result.code !== 0) throw new Error(`taskkill ended with ${result.code ?? result.signal}`);
-    } catch {
-      this.fallback(child);
+    } catch (err) {
+      if (force) this.fallback(child);
+      else platform().log.warn("No se pudo pedir a Minecraft que se cierre:", messageOf(err));
     }
   }
 
