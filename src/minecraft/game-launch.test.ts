@@ -12,6 +12,7 @@ import { FakeClock } from "../../testing/fake-clock";
 import { installGameFiles } from "../../testing/game-folder";
 import { installNodePlatform } from "../../testing/node-platform";
 import { Game, STOP_GRACE_MS, type GameUser, type LaunchOptions } from "./game";
+import { DELIVERED_JAR } from "./sessionAgent";
 import { useTargetSystem } from "./system";
 
 // A real game start: the stand-in game maker serves the stand-in game built from our Java
@@ -276,4 +277,13 @@ test("a flood of output through real pipes comes out as whole lines, and the buf
   assert.ok(lines.every((line, i) => line === `linea ${i + 1}`), "no line split or merged at a piece's edge");
   assert.equal(game.outputBuffer.length, 1000);
   assert.equal(game.outputBuffer.at(-1), "linea 20000");
+});
+
+test("an altered agent copy is replaced before the game starts, and the game runs with the verified agent", async () => {
+  await game.findJava();
+  const copy = join(root, "runtime", "authlib-injector-1.2.8.jar");
+  await writeFile(copy, "not the agent");
+  const ran = await launched({});
+  assert.deepEqual(await readFile(copy), await readFile(DELIVERED_JAR));
+  assert.equal(ran.agentRoot, "https://api.quorvantille.net/yggdrasil/", "the agent was loaded");
 });
