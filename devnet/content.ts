@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { ensureDevnetTls } from "./tls";
@@ -22,6 +23,28 @@ export interface ContentRequest {
   path: string;
   headers: IncomingMessage["headers"];
 }
+
+/** One listed file of a content manifest. */
+export interface ManifestEntry {
+  file: string;
+  url: string;
+  sha1?: string;
+  size?: number;
+  [field: string]: unknown;
+}
+
+export interface PublishedFile {
+  file: string;
+  body: Buffer | string;
+  entry?: Partial<ManifestEntry> | Record<string, unknown>;
+}
+
+/** The content server's manifests, by category. */
+export const MANIFEST_PATHS = {
+  mods: "/mods/cliente/manifest.json",
+  shaders: "/shaders/manifest.json",
+  resourcepacks: "/resourcepacks/manifest.json",
+} as const;
 
 interface Rule {
   fault: ContentFault;
@@ -53,6 +76,23 @@ export class ContentServer {
   put(path: string, body: Buffer | string): this {
     this.files.set(normal(path), Buffer.isBuffer(body) ? body : Buffer.from(body, "utf8"));
     return this;
+  }
+
+  /**
+   * Serves each file beside the manifest and the manifest itself, listing them with their
+   * address, SHA-1 and size; `entry` overrides fields of one listed entry (a wrong digest, a path
+   * that leaves the folder). Answers the entries as listed.
+   */
+  publish(manifestPath: string, files: PublishedFile[]): ManifestEntry[] {
+    const folder = normal(manifestPath).replace(/\/[^/]*$/, "");
+    const entries = files.map(({ file, body, entry }) => {
+      const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body, "utf8");
+      const at = `${folder}/files/${encodeURIComponent(file)}`;
+      this.put(at, bytes);
+      return { file, url: this.address(at), sha1: createHash("sha1").update(bytes).digest("hex"), size: bytes.length, ...entry };
+    });
+    this.put(manifestPath, JSON.stringify(entries, null, 2));
+    return entries;
   }
 
   remove(path: string): this {
@@ -216,5 +256,9 @@ export const LOCAL_CONTENT_PORT = 7445;
 /** The local run's content stand-in, in the shape that devnet/start lists its starters. */
 export async function startLocalContent(): Promise<{ stop: () => Promise<void>; lines: string[] }> {
   const content = await startContentServer({ port: LOCAL_CONTENT_PORT });
+  // A small published set, so that a sync switched on in the local run has something to fetch.
+  content.publish(MANIFEST_PATHS.mods, [{ file: "quorvantille-core.jar", body: "mod de prueba del entorno local\n" }]);
+  content.publish(MANIFEST_PATHS.shaders, []);
+  content.publish(MANIFEST_PATHS.resourcepacks, [{ file: "quorvantille-pack.zip", body: "paquete de prueba\n" }]);
   return { lines: [`Contenido: ${content.url} (QUORVA_CONTENT_URL)`], stop: () => content.close() };
 }

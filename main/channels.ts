@@ -45,6 +45,8 @@ export interface IpcResult {
   version?: string;
   releaseNotes?: unknown;
   news?: unknown[];
+  /** The counts of a content sync that did not fetch every file. */
+  stats?: { downloaded: number; removed: number; skipped: number; errors: number };
 }
 
 export interface GameStatus {

@@ -45,6 +45,16 @@ function gameBusy(): boolean {
   return Boolean(game?.isRunning?.() || game?.isLaunchingGame?.());
 }
 
+/** What the content sync answers; only a failed one's fields are read. */
+interface SyncAnswer {
+  success?: boolean;
+  message?: string;
+  downloaded?: number;
+  removed?: number;
+  skipped?: number;
+  errors?: number;
+}
+
 async function failed(run: () => Promise<IpcResult>): Promise<IpcResult> {
   try {
     return await run();
@@ -118,7 +128,12 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
       if (!syncContent) return { success: true, skipped: true };
       return failed(async () => {
         const modManager = services().modManager;
-        await need(modManager?.syncAll?.bind(modManager), "the content sync")(toMainWindow);
+        const answer = (await need(modManager?.syncAll?.bind(modManager), "the content sync")(toMainWindow)) as SyncAnswer | undefined;
+        // A sync in which a file failed is no success: play must not go on without a required mod.
+        if (answer?.success === false) {
+          const { downloaded = 0, removed = 0, skipped = 0, errors = 0 } = answer;
+          return { success: false, message: answer.message ?? "No se pudo sincronizar el contenido", stats: { downloaded, removed, skipped, errors } };
+        }
         return { success: true };
       });
     },

@@ -15,6 +15,7 @@ import { config, setting } from "../src/config";
 import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
+import { modManager } from "../src/minecraft/modManager";
 import { updateService } from "../src/updater/update-service";
 import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
@@ -105,7 +106,7 @@ export function realServices(): CoreServices {
     api,
     game: null,
     installer: null,
-    modManager: null,
+    modManager,
     news: newsManager,
     splash: null,
     updater: updateService,

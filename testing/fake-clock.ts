@@ -37,8 +37,17 @@ export class FakeClock implements Clock {
     this.clearTimeout(handle);
   }
 
+  /** Sleeps still waiting: a test moves time when code waits on a pause, not while I/O runs. */
+  sleeping = 0;
+
   sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, ms));
+    this.sleeping += 1;
+    return new Promise((resolve) =>
+      this.setTimeout(() => {
+        this.sleeping -= 1;
+        resolve();
+      }, ms),
+    );
   }
 
   /** Timers still waiting. */

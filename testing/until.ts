@@ -9,3 +9,29 @@ export async function until(condition: () => boolean, what = "condition", limitM
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/** A promise's outcome, readable at any moment without awaiting it. */
+export type Outcome<T> = { done: boolean; value?: T; error?: Error };
+
+export function watch<T>(promise: Promise<T>): Outcome<T> {
+  const outcome: Outcome<T> = { done: false };
+  promise.then(
+    (value) => Object.assign(outcome, { done: true, value }),
+    (error: Error) => Object.assign(outcome, { done: true, error }),
+  );
+  return outcome;
+}
+
+/**
+ * Awaits a promise whose work pauses on a fake clock between real I/O: time moves, a second
+ * at a time, only while something sleeps on the clock, so no time-out fires under a transfer.
+ */
+export async function acrossPauses<T>(promise: Promise<T>, clock: { sleeping: number; advance(ms: number): Promise<void> }): Promise<T> {
+  const run = watch(promise);
+  while (!run.done) {
+    await until(() => run.done || clock.sleeping > 0, "the work or a pause");
+    if (!run.done) await clock.advance(1000);
+  }
+  if (run.error) throw run.error;
+  return run.value as T;
+}

@@ -6,10 +6,9 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { startContentServer, type ContentServer } from "../../devnet/content";
 import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
-import { until } from "../../testing/until";
+import { until, watch } from "../../testing/until";
 import { installNodePlatform } from "../../testing/node-platform";
 import { DownloadQueue, type NoticeName } from "./downloadQueue";
-import type { DownloadResult } from "./downloader";
 
 let server: ContentServer;
 let log: CaptureLog;
@@ -32,16 +31,6 @@ afterEach(() => {
   restore();
   rmSync(dir, { recursive: true, force: true });
 });
-
-type Outcome = { done: boolean; value?: DownloadResult; error?: Error };
-function watch(promise: Promise<DownloadResult>): Outcome {
-  const outcome: Outcome = { done: false };
-  promise.then(
-    (value) => Object.assign(outcome, { done: true, value }),
-    (error: Error) => Object.assign(outcome, { done: true, error }),
-  );
-  return outcome;
-}
 
 /** Queues file n of the stand-in under the name "n". */
 const queueFile = (queue: DownloadQueue, n: number, options = {}) =>

@@ -7,7 +7,7 @@ import { after, afterEach, before, beforeEach, describe, mock, test } from "node
 import { startContentServer, type ContentServer } from "../../devnet/content";
 import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
-import { until } from "../../testing/until";
+import { until, watch } from "../../testing/until";
 import { installNodePlatform } from "../../testing/node-platform";
 import type { Http } from "../../platform/http";
 import { downloadManager } from "./downloadManager";
@@ -41,16 +41,6 @@ afterEach(() => {
   restore();
   rmSync(dir, { recursive: true, force: true });
 });
-
-type Outcome<T> = { done: boolean; value?: T; error?: Error };
-function watch<T>(promise: Promise<T>): Outcome<T> {
-  const outcome: Outcome<T> = { done: false };
-  promise.then(
-    (value) => Object.assign(outcome, { done: true, value }),
-    (error: Error) => Object.assign(outcome, { done: true, error }),
-  );
-  return outcome;
-}
 
 const url = () => server.address("/mods/mapa.jar");
 const target = () => join(dir, "mods", "mapa.jar");
