@@ -217,16 +217,8 @@ export class Game extends EventEmitter<GameEvents> {
     const token = options.minecraftAccessToken ?? "";
     if (typeof token !== "string" || !SESSION_TOKEN.test(token)) throw new Error("Inicia sesión para abrir Minecraft");
 
-    const gameDir = this.gameDir;
-    const [agent, installation, windowKeys] = await Promise.allSettled([
-      sessionAgent.prepare(gameDir),
-      this.verifyInstallation(),
-      windowState.prepare(gameDir, options),
-    ]);
-    for (const task of [agent, installation, windowKeys]) if (task.status === "rejected") throw task.reason;
-    const agentJar = (agent as PromiseFulfilledResult<string>).value;
-
-    const args = [`-javaagent:${agentJar}=${setting("AGENT_AUTH_URL")}`, ...(await this.buildArgs(user as GameUser & { name: string; uuid: string }, options))];
+    const agentJar = await this.prepareLaunch(options);
+    const args = [`-javaagent:${agentJar}=${setting("AGENT_AUTH_URL")}`, ...(await this.buildArgs({ name, uuid }, options))];
 
     log.info("🚀 Iniciando Minecraft...");
     log.info(`📦 Versión: ${this.version}`);
@@ -235,21 +227,41 @@ export class Game extends EventEmitter<GameEvents> {
     log.info(`💾 Memoria: ${options.maxMemory ?? 4096}M`);
 
     this.sessionToken = token;
+    const child = this.startProcess(java, args);
+    if (child.pid !== undefined) {
+      windowState.watch(child.pid, this.gameDir, options).catch(() => log.warn("No se pudo recordar el tamaño de Minecraft"));
+    }
+    const pid = await this.waitForStart();
+    return { pid, java, name };
+  }
+
+  /**
+   * The agent's copy, the installation check and the window keys, together; all three finish
+   * before the first failure in that order decides. Answers the agent copy's path.
+   */
+  private async prepareLaunch(options: LaunchOptions): Promise<string> {
+    const gameDir = this.gameDir;
+    const [agent, installation, windowKeys] = await Promise.allSettled([
+      sessionAgent.prepare(gameDir),
+      this.verifyInstallation(),
+      windowState.prepare(gameDir, options),
+    ]);
+    for (const task of [agent, installation, windowKeys]) if (task.status === "rejected") throw task.reason;
+    return (agent as PromiseFulfilledResult<string>).value;
+  }
+
+  /** Java in the game folder, with JAVA_HOME the runtime that holds its bin folder; becomes the current process. */
+  private startProcess(java: string, args: string[]): ChildProcess {
     const child = platform().processes.spawn({
       command: java,
       args,
-      cwd: gameDir,
+      cwd: this.gameDir,
       env: { ...process.env, JAVA_HOME: path.dirname(path.dirname(java)) },
       hidden: true,
     });
     this.minecraftProcess = child;
     this.setupProcessHandlers();
-
-    if (child.pid !== undefined) {
-      windowState.watch(child.pid, gameDir, options).catch(() => log.warn("No se pudo recordar el tamaño de Minecraft"));
-    }
-    const pid = await this.waitForStart();
-    return { pid, java, name };
+    return child;
   }
 
   private failLaunch(err: unknown): void {
