@@ -16,6 +16,7 @@ import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
 import { modManager } from "../src/minecraft/modManager";
+import { splashManager } from "../src/services/splashManager";
 import { updateService } from "../src/updater/update-service";
 import * as preferences from "./preferences";
 import type { AppWindow } from "../platform/windows";
@@ -39,7 +40,7 @@ import type {
 } from "./services";
 import type { GameClosed, GameStarted, PushChannel } from "./channels";
 import { push, type PushPayload } from "./push";
-import { PROJECT_ROOT } from "./security";
+import { assertTrusted, PROJECT_ROOT } from "./security";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
@@ -108,7 +109,7 @@ export function realServices(): CoreServices {
     installer: null,
     modManager,
     news: newsManager,
-    splash: null,
+    splash: splashManager.setTrustCheck(assertTrusted),
     updater: updateService,
     preferences: {
       read: () => preferences.read(platform().shell),
