@@ -1,4 +1,6 @@
 import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -189,6 +191,25 @@ export interface GameMakerOptions {
   fileSize?: number;
   /** Changes the version metadata before it is served (and its digest taken). */
   editVersion?: (version: Record<string, unknown>) => void;
+  /**
+   * Serve the stand-in game built from devnet/java (scripts/build-java.sh) as the client,
+   * and its library as one of the version's libraries, so a launch really runs a game.
+   */
+  standinGame?: boolean;
+}
+
+/** The library whose jar the stand-in game's own library replaces. */
+export const STANDIN_LIBRARY = "com.google.code.gson:gson:2.11.0";
+
+const JAVA_OUT = join(__dirname, "java", "out");
+
+/** A jar built by scripts/build-java.sh; its absence means the Java parts were not built. */
+function builtJar(name: string): Buffer {
+  try {
+    return readFileSync(join(JAVA_OUT, name));
+  } catch (err) {
+    throw new Error(`devnet/java/out/${name} is missing: run scripts/build-java.sh`, { cause: err });
+  }
 }
 
 /** One file an installation of the served version holds, relative to the game folder. */
@@ -298,7 +319,9 @@ export class GameMaker extends FileServer {
   private build(): void {
     const id = this.options.versionId ?? "26.3";
     const size = this.options.fileSize ?? 2048;
-    const client = this.serveFile(`/v1/objects/${sha1(fillerBytes(`client-${id}`, size))}/client.jar`, fillerBytes(`client-${id}`, size));
+    const standin = this.options.standinGame === true;
+    const clientBytes = standin ? builtJar("standin-game.jar") : fillerBytes(`client-${id}`, size);
+    const client = this.serveFile(`/v1/objects/${sha1(clientBytes)}/client.jar`, clientBytes);
     this.files.push({ file: `versions/${id}/${id}.jar`, ...client });
 
     const libraries = LIBRARIES.map((entry) => {
@@ -308,7 +331,8 @@ export class GameMaker extends FileServer {
         const natives = this.serveFile(`/maven/${path.replace(".jar", "-natives.jar")}`, fillerBytes(entry.name, 64));
         return { downloads: { classifiers: { "natives-windows": { path, ...natives } } }, name: entry.name, ...rules };
       }
-      const artifact = { path, ...this.serveFile(`/maven/${path}`, fillerBytes(entry.name, size)) };
+      const bytes = standin && entry.name === STANDIN_LIBRARY ? builtJar("standin-lib.jar") : fillerBytes(entry.name, size);
+      const artifact = { path, ...this.serveFile(`/maven/${path}`, bytes) };
       if (!this.files.some((f) => f.file === `libraries/${path}`)) this.files.push({ file: `libraries/${path}`, ...artifact });
       return { downloads: { artifact }, name: entry.name, ...rules };
     });

@@ -5,7 +5,7 @@ import { NodeDisk } from "../platform/disk";
 import { UndiciHttp } from "../platform/http";
 import { ConsoleLog } from "../platform/log";
 import { NodeProcesses } from "../platform/processes";
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { KeyringCredentials } from "../platform/credentials";
 import { FeedUpdater } from "../platform/updater";
@@ -16,6 +16,8 @@ import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
 import { modManager } from "../src/minecraft/modManager";
+import { game } from "../src/minecraft/game";
+import { installer } from "../src/minecraft/installer";
 import { splashManager } from "../src/services/splashManager";
 import { updateService } from "../src/updater/update-service";
 import { hostSystem, useTargetSystem, type RuleOsName } from "../src/minecraft/system";
@@ -86,8 +88,8 @@ export function installRealPlatform(): { startShell: () => Promise<void> } {
     log,
     processes,
     browserPath: setting("BROWSER_PATH"),
-    // WIRING SPOT: how a run knows it was installed (and may offer start at login) belongs to the installer.
-    installed: false,
+    // The Windows installer lays this marker beside the application; a run from the sources or dist/ has none.
+    installed: existsSync(join(PROJECT_ROOT, "installed.marker")),
   });
   installPlatform({
     ...desktop,
@@ -118,13 +120,13 @@ export interface CoreServices {
   chat?: ChatWindowsService | null;
 }
 
-/** The services of this build. WIRING SPOT: each slot is filled as its service lands. */
+/** The services of this build; the friends side's two stay empty until it is built. */
 export function realServices(): CoreServices {
   return {
     auth,
     api,
-    game: null,
-    installer: null,
+    game,
+    installer,
     modManager,
     news: newsManager,
     splash: splashManager.setTrustCheck(assertTrusted),

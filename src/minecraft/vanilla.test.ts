@@ -13,6 +13,7 @@ import {
   allowed,
   argumentsFor,
   download,
+  fetchVerified,
   hash,
   launchValues,
   libraries,
@@ -77,6 +78,20 @@ describe("hash", () => {
     assert.equal(await hash(realData("version-1.20.1.json"), "sha256"), createHash("sha256").update(bytes).digest("hex"));
   });
 
+  for (const size of [0, 1, 1024 * 1024, 3 * 1024 * 1024 + 17]) {
+    test(`a file of ${size} bytes, read in pieces of at most a mebibyte, digests as its whole bytes`, async () => {
+      const dir = await mkdtemp(path.join(tmpdir(), "quorva-hash-"));
+      try {
+        const bytes = Buffer.alloc(size);
+        for (let i = 0; i < size; i++) bytes[i] = (i * 31 + (i >> 20)) & 0xff;
+        await writeFile(path.join(dir, "f"), bytes);
+        assert.equal(await hash(path.join(dir, "f")), sha1(bytes));
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+
   test("fails for a missing file", async () => {
     await assert.rejects(hash(path.join(tmpdir(), "quorva-no-such-file")), { code: "ENOENT" });
   });
@@ -117,6 +132,18 @@ describe("download against the game maker's stand-in", () => {
     await download(item(), dest);
     assert.equal(server.requests(), 1, "an already-correct file is not fetched again");
     assert.deepEqual(await leftovers(dest), []);
+  });
+
+  test("fetchVerified, for a destination just found missing or wrong, fetches without digesting it first and leaves no part file", async () => {
+    const dest = await fresh();
+    await fetchVerified(item(), dest);
+    assert.deepEqual(await readFile(dest), body);
+    await writeFile(dest, "wrong");
+    await fetchVerified(item(), dest);
+    assert.deepEqual(await readFile(dest), body);
+    assert.equal(server.requests("/file.jar"), 2);
+    assert.deepEqual(await leftovers(dest), []);
+    await assert.rejects(fetchVerified({ url: item().url }, dest), { message: "La descarga no incluye firma de integridad" });
   });
 
   test("an item whose size is 0 or absent is accepted on its digest; `link` and `checksum` are read too", async () => {

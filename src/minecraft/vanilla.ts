@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { Transform } from "node:stream";
@@ -43,10 +43,27 @@ export function within(root: string, relative: string, paths: path.PlatformPath 
   return target;
 }
 
-/** Lowercase hexadecimal digest of a file, read as a stream. */
+/** Reads of a digest pass: large files go through in pieces of this size, never whole. */
+const HASH_CHUNK = 1024 * 1024;
+
+/**
+ * Lowercase hexadecimal digest of a file, read in chunks. The chunk is fitted to the file, so the
+ * thousands of small asset objects cost one read each instead of a stream's many small ones.
+ */
 export async function hash(file: string, algorithm: DigestAlgorithm = "sha1"): Promise<string> {
   const digest = createHash(algorithm);
-  await pipeline(createReadStream(file), digest);
+  const handle = await fsp.open(file, "r");
+  try {
+    const { size } = await handle.stat();
+    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(size, HASH_CHUNK)));
+    // Read to the end rather than to the size first seen: a file that grows is digested whole.
+    for (let read = -1; read !== 0; ) {
+      ({ bytesRead: read } = await handle.read(chunk, 0, chunk.length, null));
+      digest.update(chunk.subarray(0, read));
+    }
+  } finally {
+    await handle.close();
+  }
   return digest.digest("hex");
 }
 
@@ -63,16 +80,36 @@ async function matches(file: string, digest: string, algorithm: DigestAlgorithm)
   }
 }
 
-/** Fails the stream as soon as more bytes arrive than announced: no need to store the rest. */
-function sizeLimit(size: number | undefined): Transform {
-  let received = 0;
-  return new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      if (size && received > size) done(new Error("Descarga incompleta", { cause: { expected: size, receivedAtLeast: received } }));
-      else done(null, chunk);
-    },
-  });
+/**
+ * Counts and digests the bytes on their way to the temporary file, so the file is never read
+ * back; fails the stream as soon as more bytes arrive than announced.
+ */
+class Received extends Transform {
+  bytes = 0;
+  private readonly digest;
+
+  constructor(
+    private readonly size: number | undefined,
+    algorithm: DigestAlgorithm,
+  ) {
+    super();
+    this.digest = createHash(algorithm);
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null, chunk?: Buffer) => void): void {
+    this.bytes += chunk.length;
+    if (this.size && this.bytes > this.size) {
+      done(new Error("Descarga incompleta", { cause: { expected: this.size, receivedAtLeast: this.bytes } }));
+      return;
+    }
+    this.digest.update(chunk);
+    done(null, chunk);
+  }
+
+  /** The digest of everything that went through; call once, after the stream has finished. */
+  hex(): string {
+    return this.digest.digest("hex");
+  }
 }
 
 /** Package hosts answer with signed addresses whose query is a short-lived credential: keep it out of logs. */
@@ -87,6 +124,7 @@ function withoutQuery(url: string): string {
 
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
   const temporary = `${destination}.part-${randomHex(6)}`;
+  let moved = false;
   try {
     const reply = await platform().http.request({
       url,
@@ -99,18 +137,21 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
       reply.body.on("error", () => {}).resume();
       throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { url: withoutQuery(reply.url), status: reply.status } });
     }
-    await pipeline(reply.body, sizeLimit(item.size), createWriteStream(temporary, { flags: "wx" }));
-    if (item.size) {
-      const { size } = await fsp.stat(temporary);
-      if (size !== item.size) throw new Error("Descarga incompleta", { cause: { expected: item.size, received: size } });
+    const body = new Received(item.size, algorithm);
+    // Once the pipeline has finished, the file holds exactly the bytes that were counted and digested.
+    await pipeline(reply.body, body, createWriteStream(temporary, { flags: "wx" }));
+    if (item.size && body.bytes !== item.size) {
+      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: body.bytes } });
     }
-    const received = await hash(temporary, algorithm);
+    const received = body.hex();
     if (received !== digest) {
       throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received } });
     }
     await fsp.rename(temporary, destination);
+    moved = true;
   } finally {
-    await fsp.rm(temporary, { force: true });
+    // After the move nothing is left to remove.
+    if (!moved) await fsp.rm(temporary, { force: true });
   }
 }
 
@@ -122,6 +163,16 @@ export async function download(item: DownloadItem, destination: string, algorith
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
   if (await matches(destination, digest, algorithm)) return;
+  await fetchVerified(item, destination, algorithm);
+}
+
+/**
+ * `download` for a caller that has just found the destination missing or wrong: the same
+ * attempts, without digesting the destination again first.
+ */
+export async function fetchVerified(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<void> {
+  const digest = expectedDigest(item, algorithm);
+  if (!digest) throw new Error("La descarga no incluye firma de integridad");
   await fsp.mkdir(path.dirname(destination), { recursive: true });
   const url = item.url ?? item.link ?? "";
   let failure: unknown;

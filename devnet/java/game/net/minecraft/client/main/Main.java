@@ -1,6 +1,7 @@
 package net.minecraft.client.main;
 
 import java.io.IOException;
+import java.lang.management.ManagementFactory;
 import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
@@ -10,7 +11,8 @@ import java.util.List;
 
 /**
  * Stand-in game for the launcher's tests. It writes how it was started to
- * standin-launch.json in its working folder, prints the log lines the launcher
+ * standin-launch.json in its working folder (its arguments, the JVM's own options and
+ * class path, working folder, JAVA_HOME, what the agent received), prints the log lines the launcher
  * watches for, and behaves as QUORVA_STANDIN_MODE asks:
  *   run (default)       run until stopped; prints "Stopping!" on the way out
  *   exit:CODE:DELAY     exit with CODE after DELAY ms
@@ -62,8 +64,12 @@ public final class Main {
     private static void record(String[] args) throws IOException {
         List<String> quoted = new ArrayList<>();
         for (String arg : args) quoted.add(json(arg));
+        List<String> jvm = new ArrayList<>();
+        for (String arg : ManagementFactory.getRuntimeMXBean().getInputArguments()) jvm.add(json(arg));
         String text = "{\n"
             + "  \"args\": [" + String.join(", ", quoted) + "],\n"
+            + "  \"jvm\": [" + String.join(", ", jvm) + "],\n"
+            + "  \"classPath\": " + json(System.getProperty("java.class.path")) + ",\n"
             + "  \"cwd\": " + json(Paths.get("").toAbsolutePath().toString()) + ",\n"
             + "  \"javaHome\": " + json(System.getenv("JAVA_HOME")) + ",\n"
             + "  \"agentRoot\": " + json(System.getProperty("quorva.agent.root")) + ",\n"
