@@ -53,8 +53,9 @@ async function startApi(): Promise<RunningStandIn> {
   };
 }
 
+/** The game version with the stand-in game as its client, so that a local launch really plays. */
 async function startGameMaker(): Promise<RunningStandIn> {
-  const maker = await new GameMaker().listen();
+  const maker = await new GameMaker({ standinGame: true }).listen();
   return { lines: [`Fabricante del juego: ${maker.url}`], env: maker.env(), stop: () => maker.close() };
 }
 
