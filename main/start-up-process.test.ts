@@ -119,6 +119,7 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     assert.deepEqual(readFileSync(installer), release.installer, "the installer that ran is the published one");
     assert.equal(api.count(`GET /updates/${release.fileName}`), 1);
     assert.equal(api.count("GET /user"), 0, "no sign-in is tried");
+    assert.equal(api.count("POST /user/offline"), 0, "nobody was signed in to report offline");
     assert.equal(run.count("📄 Cargando:"), 1, "only the splash page was loaded");
     assert.equal(quitSequences(run), 1, "one quit sequence, one offline report");
     assertNoSecrets(run);
@@ -145,8 +146,10 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
         const pages = await run.pages();
         return pages.length === 1 && pages[0].name === "splash.html" && pages;
       }, "the splash window");
+      const browser = await run.connect();
       await splash.page.close();
       assert.deepEqual(await within(run.exited, "the run to end"), { code: 0, signal: null });
+      await poll(() => !browser.isConnected(), "the launcher's browser to end with it");
     } finally {
       release();
     }
