@@ -100,7 +100,7 @@ export function instanceAddress(userDataPath: string, os: NodeJS.Platform = proc
   return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `quorva-${process.getuid?.() ?? "u"}-${digest}.sock`);
 }
 
-/** One desktop-entry argument, quoted as the Desktop Entry Specification asks. */
+/** One desktop-entry argument, quoted the way freedesktop autostart files require. */
 function desktopArgument(arg: string): string {
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, "%%")}"`;
 }

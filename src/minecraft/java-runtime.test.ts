@@ -97,7 +97,7 @@ describe("ensureJava against the vendor stand-in", () => {
     assert.equal(await javaVersion(binary), 25);
     const run = await new NodeProcesses().run(binary, ["-XshowSettings:properties", "-version"], { timeoutMs: 60_000 });
     assert.equal(run.code, 0);
-    assert.match(run.stderr, /java\.specification\.version = \d+/, "anything but -version runs the machine's Java");
+    assert.match(run.stderr, /java\.class\.version = \d+/, "anything but -version runs the machine's Java");
   });
 
   test("a sound runtime is reused with no request and no progress record", async () => {
