@@ -10,7 +10,7 @@ import type { Processes, SpawnRequest } from "../../platform/processes";
 import { installPlatform } from "../../platform/registry";
 import type { Shell } from "../../platform/shell";
 import { CaptureLog } from "../../testing/capture-log";
-import { FakeClock } from "../../testing/fake-clock";
+import { FakeClock, flush } from "../../testing/fake-clock";
 import { CONFIG_PATH_VARIABLE, dialogCommand, POWERSHELL_PATH_VARIABLE, PROGRESS_SCRIPT, start, starterRequest } from "./installation-progress";
 
 /** What the first PowerShell does in a run: when (in fake ms) it writes `ready`, exits, or fails to start. */
@@ -47,12 +47,23 @@ function setup(system: NodeJS.Platform, behaviour: Behaviour = {}) {
   const shell = { platform: () => system, tempPath: () => temp, exePath: () => "C:\\Programs\\Quorvantille\\Quorvantille Launcher.exe" } as Partial<Shell> as Shell;
   cleanups.push(installPlatform({ shell, processes, clock, log }), () => rmSync(temp, { recursive: true, force: true }));
   const folders = () => readdirSync(temp).filter((name) => name.startsWith("quorva-update-"));
-  /** Runs start while moving the fake clock in 100 ms steps until it settles. */
+  /**
+   * Runs start until it settles, moving the fake clock in 100 ms steps only while start
+   * waits on a pause: its folder and file work runs on real I/O, which a busy machine may
+   * not finish within any fixed number of steps.
+   */
   const run = async (options = { version: "1.1.0" }) => {
     let settled = false;
     const answer = start(options).finally(() => (settled = true));
     answer.catch(() => {});
-    for (let step = 0; step < 200 && !settled; step++) await clock.advance(100);
+    for (let steps = 0; !settled; ) {
+      if (clock.sleeping === 0) {
+        await flush();
+        continue;
+      }
+      if (++steps > 200) throw new Error("start kept waiting for more than 20 s of fake time");
+      await clock.advance(100);
+    }
     return { answer, elapsedMs: clock.now() - spawnedAt };
   };
   return { temp, clock, log, spawned, folders, run };
