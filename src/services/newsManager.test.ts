@@ -140,6 +140,16 @@ describe("reply shapes and failures (one attempt)", () => {
       list: ITEMS,
     },
     { name: "status 204", reply: status(204), code: "HTTP_204", message: "Error HTTP 204: No Content" },
+    { name: "status 410", reply: status(410), code: "HTTP_410", message: "Error HTTP 410: Gone" },
+    {
+      name: "a status with the server's own reason",
+      reply: (_q, res) => {
+        res.writeHead(503, "En mantenimiento");
+        res.end();
+      },
+      code: "HTTP_503",
+      message: "Error HTTP 503: En mantenimiento",
+    },
     { name: "an html reply", reply: json("<p>", "text/html"), code: "INVALID_CONTENT_TYPE", message: "Content-Type inesperado: text/html" },
     { name: "a blank body", reply: json("   "), code: "EMPTY_RESPONSE", message: "Respuesta vacía del servidor" },
     { name: "a body that is not json", reply: json("{nope"), code: "JSON_PARSE_ERROR" },

@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { STATUS_CODES } from "node:http";
 import { createGunzip, createInflate } from "node:zlib";
 import type { Readable } from "node:stream";
 import { platform } from "../../platform/registry";
@@ -230,7 +231,7 @@ export class NewsManager extends EventEmitter {
   private async readReply(response: HttpResponse, timedOut: () => boolean, timeout: number): Promise<unknown> {
     if (response.status !== 200) {
       response.body.destroy();
-      throw new NewsError(`Error HTTP ${response.status}: ${statusText(response.status)}`, `HTTP_${response.status}`);
+      throw new NewsError(`Error HTTP ${response.status}: ${statusText(response)}`, `HTTP_${response.status}`);
     }
     const type = header(response, "content-type");
     if (!type.includes("application/json")) {
@@ -369,14 +370,9 @@ function isTimeout(err: unknown): boolean {
   return code === "UND_ERR_HEADERS_TIMEOUT" || code === "UND_ERR_BODY_TIMEOUT";
 }
 
-const STATUS_TEXTS: Record<number, string> = {
-  204: "No Content", 301: "Moved Permanently", 302: "Found", 400: "Bad Request", 401: "Unauthorized", 403: "Forbidden",
-  404: "Not Found", 429: "Too Many Requests", 500: "Internal Server Error", 502: "Bad Gateway", 503: "Service Unavailable",
-  504: "Gateway Timeout",
-};
-
-function statusText(status: number): string {
-  return STATUS_TEXTS[status] ?? "";
+/** The reply's own reason phrase; the standard one when the status line carried none. */
+function statusText(response: HttpResponse): string {
+  return response.statusText || STATUS_CODES[response.status] || "";
 }
 
 /** Reads the body as UTF-8 text, decoding gzip or deflate, within the size limit. */
