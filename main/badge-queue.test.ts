@@ -60,6 +60,7 @@ test("updates within 50 ms coalesce into one write, tray rebuild and push, in th
     assert.deepEqual([...order], ["state", "tray", "tray", "push badge-update"]);
     assert.deepEqual(applied(), [B]);
     assert.deepEqual(mainState.badgeState, B);
+    assert.equal(core.log.lines.filter((line) => line.text === "badge-update enviado al launcher").length, 1);
     await advance(200);
     assert.equal(applied().length, 1);
   } finally {
@@ -110,6 +111,7 @@ test("without a main window the counters are stored and the tray rebuilt, nothin
   assert.equal(mainState.badgeState.requests, 3);
   assert.equal(icon.labels()[3], "👥 Amigos 📨3");
   assert.deepEqual(applied(), []);
+  assert.doesNotMatch(core.log.text(), /badge-update enviado/);
 });
 
 test("a tray rebuild that fails is logged and the push still goes out", async () => {

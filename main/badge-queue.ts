@@ -61,6 +61,7 @@ function applyPending(): void {
   const main = windowManager.getMainWindow();
   if (!main || main.isDestroyed()) return;
   push(main, "badge-update", { ...mainState.badgeState });
+  log.info("badge-update enviado al launcher");
 }
 
 export function resetBadgeQueue(): void {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, test } from "node:test";
 import { advance, FakeGame, flush, startCore, type Core } from "../testing/core-harness";
 import { pageUrl, type FakeWindow } from "../testing/fake-desktop";
 import { REQUEST_CHANNELS, type LauncherPreferences } from "./channels";
-import { getFriends, provideHandler, registerAll, setPreferencesStore, setupServices, type ServiceSlots } from "./ipc";
+import { broadcastSocketEvent, getFriends, provideHandler, registerAll, setPreferencesStore, setupServices, type ServiceSlots } from "./ipc";
 import { PROJECT_ROOT } from "./security";
 import { friendsSide, type HandleFn } from "./services";
 import { mainState } from "./state";
@@ -245,3 +245,22 @@ function wireAgain(api: ServiceSlots["api"]): void {
   const s = services({ api });
   setupServices(s.auth, s.api, s.game, s.installer, s.modManager, s.newsManager, s.updater);
 }
+
+test("broadcastSocketEvent reaches every live window but the one left out; a failed push is logged with the event's name", async () => {
+  const friends = await open("friends");
+  const chat = await open("chat");
+  const closed = await open("activity");
+  closed.destroy();
+  const push = core.desktop.bridge.push.bind(core.desktop.bridge);
+  core.desktop.bridge.push = async (window, channel, ...payload) => {
+    if (window === friends) throw new Error("page gone");
+    return push(window, channel, ...payload);
+  };
+  broadcastSocketEvent("friend_removed", { friend_id: 3 }, chat);
+  await flush();
+  assert.deepEqual(
+    core.desktop.bridge.pushesOn("socket-event").map((p) => [p.to, p.payload[0]]),
+    [["launcher", { event: "friend_removed", data: { friend_id: 3 } }]],
+  );
+  assert.match(core.log.text(), /Error enviando friend_removed: page gone/);
+});

@@ -3,7 +3,7 @@ import { platform } from "../platform/registry";
 import type { AppWindow } from "../platform/windows";
 import { queueBadgeUpdate } from "./badge-queue";
 import type { LauncherPreferences, MessageChannel, RequestChannel, Requests } from "./channels";
-import { push } from "./push";
+import { pushNamed } from "./push";
 import { assertTrusted } from "./security";
 import type {
   ApiClient,
@@ -147,7 +147,7 @@ export async function getFriends(): Promise<unknown[]> {
 export function broadcastSocketEvent(event: string, data: unknown, exclude: AppWindow | null = null): void {
   for (const window of platform().windows.all()) {
     if (window.isDestroyed() || (exclude && window.id === exclude.id)) continue;
-    push(window, "socket-event", { event, data });
+    pushNamed(event, window, "socket-event", { event, data });
   }
 }
 

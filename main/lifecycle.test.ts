@@ -198,6 +198,42 @@ test("a failure during start-up shows the error box, destroys the windows and qu
   assert.equal(mainState.isInitialized, false);
 });
 
+for (const c of [
+  {
+    name: "pages fail to load",
+    breakStartUp: () => (core.desktop.failingLoads.add("*"), core.desktop.failingLoads.add("data:")),
+  },
+  {
+    // The controller's destroy then takes the last window away.
+    name: "main window cannot be made",
+    breakStartUp: () => {
+      const create = core.desktop.windows.create.bind(core.desktop.windows);
+      core.desktop.windows.create = (options) => {
+        if (options.title === "Quorvantille Launcher") throw new Error("sin ventanas");
+        return create(options);
+      };
+    },
+  },
+]) {
+  test(`a start-up whose ${c.name} quits only once its error box has been dismissed`, async () => {
+    const lifecycle = lifecycleWith({ splash: fakeSplash({ destroy: () => windowManager.getSplashWindow()?.destroy() }) });
+    c.breakStartUp();
+    let dismiss!: () => void;
+    core.desktop.dialogs.showErrorBox = async () => new Promise<void>((resolve) => (dismiss = resolve));
+    const done = lifecycle.initializeApp();
+    await advance(3000);
+    // Destroying the last window must not end the run while the member is reading the box.
+    assert.equal(core.desktop.windows.all().length, 0);
+    assert.deepEqual(core.desktop.shell.exits, []);
+    assert.equal(http.requests.length, 0);
+    dismiss();
+    await done;
+    await flush();
+    assert.deepEqual(core.desktop.shell.exits, [0]);
+    assert.equal(http.requests.length, 1, "one quit sequence, one offline report");
+  });
+}
+
 test("quit runs once however often it is asked, reports offline with the live token and exits with 0", async () => {
   let token = "tok-old";
   const lifecycle = lifecycleWith({ auth: fakeAuth({ getToken: () => token }) });

@@ -20,6 +20,8 @@ export class Lifecycle {
   private updater: UpdaterService | null = null;
   private splash: SplashController | null = null;
   private quitting: Promise<void> | null = null;
+  /** The start-up failure's error box is open: it quits by itself once the member has read it. */
+  private reportingFailure = false;
 
   setupServices(auth: AuthService | null, game: GameService | null, updater: UpdaterService | null, splash: SplashController | null): void {
     this.auth = auth;
@@ -46,7 +48,7 @@ export class Lifecycle {
       if (windows.all().length === 0) void this.initializeApp();
     });
     shell.onWindowAllClosed(() => {
-      if (this.game?.isRunning?.()) return;
+      if (this.reportingFailure || this.game?.isRunning?.()) return;
       if (shell.platform() === "darwin") return;
       mainState.setAppClosing(true);
       shell.quit();
@@ -173,15 +175,21 @@ export class Lifecycle {
   private async startupFailed(error: unknown): Promise<void> {
     const { dialogs, shell, log } = platform();
     log.error("❌ Error en initializeApp:", error);
+    // The error box is a window of its own that is waited for, not a box that halts the process:
+    // destroying the last window below would otherwise quit, and end the run, before it is read.
+    this.reportingFailure = true;
     try {
-      this.splash?.destroy?.();
-    } catch {}
-    for (const window of [windowManager.getSplashWindow(), windowManager.getMainWindow()]) {
-      if (alive(window)) window.destroy();
-    }
-    try {
+      try {
+        this.splash?.destroy?.();
+      } catch {}
+      for (const window of [windowManager.getSplashWindow(), windowManager.getMainWindow()]) {
+        if (alive(window)) window.destroy();
+      }
       await dialogs.showErrorBox("Error al iniciar", `Error: ${messageOf(error)}\n\nVerifica los logs para más detalles.`);
-    } catch {}
+    } catch {
+    } finally {
+      this.reportingFailure = false;
+    }
     mainState.setAppClosing(true);
     shell.quit();
   }

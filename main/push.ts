@@ -18,7 +18,12 @@ function send(channel: string, fire: () => Promise<void>): void {
 
 /** One push to the page a window shows, typed by the channel table. */
 export function push<C extends PushChannel>(window: AppWindow, channel: C, ...payload: PushPayload<C>): void {
-  send(channel, () => platform().bridge.push(window, channel, ...payload));
+  pushNamed(channel, window, channel, ...payload);
+}
+
+/** The same, with a failure logged under the caller's name for what was pushed (a relayed event's own name). */
+export function pushNamed<C extends PushChannel>(name: string, window: AppWindow, channel: C, ...payload: PushPayload<C>): void {
+  send(name, () => platform().bridge.push(window, channel, ...payload));
 }
 
 /** The same, to the page that sent a request or message. */

@@ -153,6 +153,16 @@ for (const c of [
   });
 }
 
+test("a relayed private message reaches the windows but not the log", async () => {
+  wireHandlers(slots());
+  await openPage(core.desktop, "friends");
+  const record = { event: "message_received", data: { from: 7, message: "mi contraseña del wifi es 1234" }, _from: "launcher", _timestamp: 1 };
+  assert.deepEqual(await call("forward-socket-event", record), { success: true });
+  assert.equal(pushes("socket-event").length, 1);
+  assert.match(core.log.text(), /Evento socket: message_received/);
+  assert.doesNotMatch(core.log.text(), /wifi/);
+});
+
 test("forward-socket-event from the main window reaches the activity notice and the other windows, not the sender", async () => {
   wireHandlers(slots());
   const friends = await openPage(core.desktop, "friends");

@@ -301,10 +301,11 @@ export function sessionHandlers(): SessionHandlers {
     "forward-socket-event"(event, record) {
       const relayed = relayRecord(record);
       if (!relayed) {
-        log().warn("⚠️ Evento socket inválido:", record);
+        log().warn("⚠️ Evento socket inválido:", record === null ? "null" : typeof record);
         return { success: false, message: "Evento socket inválido" };
       }
-      log().info(`📨 Evento socket: ${relayed.event}`, relayed.data);
+      // By name only: the data holds other members' messages and friend records.
+      log().info(`📨 Evento socket: ${relayed.event}`);
       try {
         const activity = friendsSide.activity;
         if (activity && fromMainWindow(event)) {

@@ -64,14 +64,15 @@ export class SharedSocketManager {
       log.warn("forwardEvent sin evento");
       return { success: false, message: "Evento inválido" };
     }
-    log.info(`forwardEvent: ${event}`, data);
+    // By name only: the data holds other members' messages and friend records.
+    log.info(`forwardEvent: ${event}`);
     if (event === "badge_update") {
       log.warn("badge_update bloqueado en SharedSocketManager");
       return { success: true, ignored: true, reason: "badge_update_is_launcher_only" };
     }
     if (event === "online_users") {
       if (!Array.isArray(data)) {
-        log.warn("online_users no es un array en Main:", data);
+        log.warn("online_users no es un array en Main:", typeof data);
         return { success: false, message: "Datos inválidos: se esperaba un array" };
       }
       log.info(`Forwarding online_users a Friends: ${data.length} usuarios`);
@@ -111,7 +112,7 @@ export class SharedSocketManager {
       log.warn(`Socket no disponible para emit: ${event}`);
       return { success: false, message: "Socket no disponible" };
     }
-    log.info(`Solicitando emit al Launcher: ${event}`, data);
+    log.info(`Solicitando emit al Launcher: ${event}`);
     this._notifyWindows("emit-socket-event", { event, data }, sender);
     return { success: true };
   }

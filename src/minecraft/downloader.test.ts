@@ -157,6 +157,40 @@ test("a full disk while writing fails the attempt and stops the transfer", async
   assert.equal(existsSync(target()), false);
 });
 
+describe("a write that takes only part of a piece", () => {
+  // What a filling disk does: a write accepts fewer bytes than given and reports no error.
+  const cases = [
+    { name: "the rest is written by the next write", fullAfter: Infinity, message: null },
+    { name: "the rest finds the disk full", fullAfter: 1, message: "❌ Falló la descarga de Mapa después de 1 intentos: Error al escribir archivo: ENOSPC: no space left on device, write" },
+  ];
+  for (const c of cases) {
+    test(c.name, async () => {
+      const open = fsp.open;
+      mock.method(fsp, "open", async (path: string, flags: string) => {
+        const handle = await open(path, flags);
+        const write = handle.write.bind(handle) as (piece: Buffer, offset?: number, length?: number) => Promise<{ bytesWritten: number }>;
+        let writes = 0;
+        Object.assign(handle, {
+          write: (piece: Buffer, offset = 0, length = piece.length - offset) => {
+            if (++writes > c.fullAfter) return Promise.reject(Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" }));
+            return write(piece, offset, Math.max(1, Math.floor(length / 2)));
+          },
+        });
+        return handle;
+      });
+      const download = new Downloader().download(url(), target(), undefined, "Mapa", { maxRetries: 0 });
+      if (c.message === null) {
+        await download;
+        assert.deepEqual(readFileSync(target()), BODY, "every byte reached the file");
+      } else {
+        await assert.rejects(download, { message: c.message });
+        assert.equal(existsSync(target()), false);
+      }
+      assert.deepEqual(leftovers(), []);
+    });
+  }
+});
+
 test("a body without a length is taken whole, with no percent or estimate", async () => {
   server.fault("/mods/mapa.jar", { kind: "no-length" }, { method: "GET" }).fault("/mods/mapa.jar", { kind: "no-length" }, { method: "HEAD" });
   const records: TransferProgress[] = [];

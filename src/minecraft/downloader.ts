@@ -134,6 +134,18 @@ function dropBody(body: Readable): void {
   body.destroy();
 }
 
+/**
+ * Writes the whole piece: a write may take fewer bytes than it was given (a disk that fills up
+ * mid-write does that without an error), and the rest must not be lost silently.
+ */
+async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
+  for (let offset = 0; offset < piece.length; ) {
+    const { bytesWritten } = await file.write(piece, offset, piece.length - offset);
+    if (bytesWritten <= 0) throw new Error("no se pudo escribir en el disco");
+    offset += bytesWritten;
+  }
+}
+
 async function sameBytes(a: string, b: string): Promise<boolean> {
   const [sa, sb] = await Promise.all([fsp.stat(a), fsp.stat(b)]);
   if (sa.size !== sb.size) return false;
@@ -349,7 +361,7 @@ export class Downloader {
         clock.clearTimeout(idle);
         const piece = chunk as Buffer;
         try {
-          await file.write(piece);
+          await writeAll(file, piece);
         } catch (err) {
           abandon(failure(`Error al escribir archivo: ${textOf(err)}`, err));
           break;

@@ -1,11 +1,13 @@
 import type { Readable } from "node:stream";
 import { platform } from "../../platform/registry";
 
-/** A reply's status line and, for status 200 only, its body as UTF-8 text. */
+/** A reply's status line and, for status 200 only, its body as UTF-8 text and as the bytes received. */
 export interface TextReply {
   status: number;
   statusText: string;
   text: string;
+  /** Exactly what was received: a digest over a decoded text would differ wherever the bytes are not valid UTF-8. */
+  bytes: Buffer;
 }
 
 /** Nothing arrived for the whole limit: neither the reply nor a further piece of its body. */
@@ -44,7 +46,7 @@ export async function fetchText(url: string, options: { idleMs: number; maxRedir
     const head = { status: reply.status, statusText: reply.statusText ?? "" };
     if (reply.status !== 200) {
       drop(reply.body);
-      return { ...head, text: "" };
+      return { ...head, text: "", bytes: Buffer.alloc(0) };
     }
     const pieces: Buffer[] = [];
     for await (const chunk of reply.body) {
@@ -52,7 +54,8 @@ export async function fetchText(url: string, options: { idleMs: number; maxRedir
       pieces.push(chunk as Buffer);
       timer = arm();
     }
-    return { ...head, text: Buffer.concat(pieces).toString("utf8") };
+    const bytes = Buffer.concat(pieces);
+    return { ...head, text: bytes.toString("utf8"), bytes };
   } catch (err) {
     if (idle) throw new IdleTimeout(options.idleMs);
     throw err;

@@ -338,3 +338,36 @@ describe("launch with a process the test drives", () => {
     assert.equal(game.launchAttempts, 1);
   });
 });
+
+describe("usual Java folders", () => {
+  const windowsDefaults = [
+    "C:\\Program Files\\Java", "C:\\Program Files (x86)\\Java",
+    "C:\\Program Files\\Eclipse Adoptium", "C:\\Program Files (x86)\\Eclipse Adoptium",
+    "C:\\Program Files\\Amazon Corretto", "C:\\Program Files (x86)\\Amazon Corretto",
+    "C:\\Program Files\\Java", "C:\\Program Files (x86)\\Java",
+  ];
+  const cases = [
+    { name: "Windows without the folder variables", os: "windows" as const, env: {}, paths: windowsDefaults },
+    {
+      name: "Windows with its own program folders",
+      os: "windows" as const,
+      env: { ProgramFiles: "D:\\Apps", "ProgramFiles(x86)": "D:\\Apps32" },
+      paths: ["D:\\Apps\\Java", "D:\\Apps32\\Java", "D:\\Apps\\Eclipse Adoptium", "D:\\Apps32\\Eclipse Adoptium",
+        "D:\\Apps\\Amazon Corretto", "D:\\Apps32\\Amazon Corretto", "C:\\Program Files\\Java", "C:\\Program Files (x86)\\Java"],
+    },
+    { name: "macOS", os: "osx" as const, env: {}, paths: ["/Library/Java/JavaVirtualMachines", "/System/Library/Java/JavaVirtualMachines", "/usr/local/opt/openjdk"] },
+    { name: "Linux", os: "linux" as const, env: {}, paths: ["/usr/lib/jvm", "/usr/local/java", "/opt/java", "/usr/lib/jvm/java-21-openjdk-amd64", "/usr/lib/jvm/java-21-openjdk-arm64"] },
+  ];
+  for (const c of cases) test(c.name, () => assert.deepEqual(new Game().getCommonJavaPaths(c.env, c.os), c.paths));
+
+  test("they are those of the machine the launcher runs on, whatever system the game is installed for", () => {
+    const undo = useTargetSystem({ os: "windows", arch: "x64", release: "10.0.22631" });
+    try {
+      const host = process.platform === "win32" ? "windows" : process.platform === "darwin" ? "osx" : "linux";
+      assert.deepEqual(new Game().getCommonJavaPaths({}), new Game().getCommonJavaPaths({}, host));
+      if (host !== "windows") assert.ok(!new Game().getCommonJavaPaths({}).some((folder) => folder.startsWith("C:\\")));
+    } finally {
+      undo();
+    }
+  });
+});

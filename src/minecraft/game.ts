@@ -9,7 +9,7 @@ import { setting } from "../config/settings";
 import { config } from "./config";
 import { installer } from "./installer";
 import * as sessionAgent from "./sessionAgent";
-import { targetSystem } from "./system";
+import { hostSystem, type RuleOsName } from "./system";
 import { allowed, argumentsFor, ensureJava, launchValues, libraries, within, type Library, type VersionMetadata } from "./vanilla";
 import * as windowState from "./window-state";
 
@@ -610,8 +610,8 @@ export class Game extends EventEmitter<GameEvents> {
     platform().log.info("🧹 Caché de classpath limpiada");
   }
 
-  getCommonJavaPaths(env: NodeJS.ProcessEnv = process.env): string[] {
-    const os = targetSystem().os;
+  /** Where Java installations usually sit on the machine the launcher runs on (not the system the game is installed for). */
+  getCommonJavaPaths(env: NodeJS.ProcessEnv = process.env, os: RuleOsName | undefined = hostSystem().os): string[] {
     if (os === "windows") {
       const roots = [env.ProgramFiles || "C:\\Program Files", env["ProgramFiles(x86)"] || "C:\\Program Files (x86)"];
       const vendors = ["Java", "Eclipse Adoptium", "Amazon Corretto"];

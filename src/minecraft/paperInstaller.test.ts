@@ -435,6 +435,19 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
       });
     }
 
+    test("the digest covers the metadata bytes as served, also where they are not valid UTF-8", async () => {
+      // A Latin-1 "é" in a field the installer does not read: decoding and re-encoding would change these bytes.
+      const [head, tail] = JSON.stringify({ ...server.version, notes: "caf#" }).split("#");
+      const bytes = Buffer.concat([Buffer.from(head), Buffer.from([0xe9]), Buffer.from(tail)]);
+      const url = server.put(`/v1/packages/${sha1(bytes)}/latin1.json`, bytes, "application/json");
+      const manifest = JSON.parse(original.toString("utf8"));
+      manifest.versions[0] = { ...manifest.versions[0], url, sha1: sha1(bytes) };
+      server.put(MANIFEST, JSON.stringify(manifest), "application/json");
+      const version = await new Installer().getMinecraftVersion();
+      assert.equal(version.id, "26.3");
+      assert.equal(version.notes, "caf\uFFFD");
+    });
+
     test("a manifest silent for 30 s is given up", async () => {
       const clock = new FakeClock(Date.UTC(2026, 11, 26, 10));
       const http = new ClockedHttp(new UndiciHttp(), clock);

@@ -192,7 +192,7 @@ async function fetchMetadata(url: unknown): Promise<Buffer> {
   if (typeof url !== "string") throw new Error("Ruta de descarga no válida", { cause: { url } });
   const reply = await fetchText(url, { idleMs: METADATA_TIMEOUT_MS });
   if (reply.status !== 200) throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { status: reply.status } });
-  return Buffer.from(reply.text, "utf8");
+  return reply.bytes;
 }
 
 /** Counts the files of the list as they are done and sends each one's record. */
