@@ -8,6 +8,7 @@ npx tsc -p tsconfig.json --noEmit
 npx eslint --max-warnings=0 .
 node scripts/check-imports.mjs
 export QUORVA_DEVNET_DIR="$(mktemp -d -t quorva-devnet-XXXXXX)"
+export QUORVA_KEYRING_DIR="$QUORVA_DEVNET_DIR/keyring"
 NODE_EXTRA_CA_CERTS="$(npx tsx devnet/tls.ts)"
 export NODE_EXTRA_CA_CERTS
 status=0
