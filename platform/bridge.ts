@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import type { Frame, Page } from "playwright-core";
 import type { Log } from "./log";
 import type { Remover } from "./types";
-import type { AppWindow, ChromiumWindows } from "./windows";
+import type { ChromiumWindows } from "./chromium-windows";
+import type { AppWindow } from "./windows";
 
 /** The frame that sent a request or message, as it is at that moment. */
 export interface SenderFrame {

@@ -8,7 +8,7 @@ import type { Processes } from "./processes";
 import type { Platform } from "./registry";
 import { defaultUserDataPath, NodeShell } from "./shell";
 import { HostedTray, RecordingTray } from "./tray";
-import { ChromiumWindows } from "./windows";
+import { ChromiumWindows } from "./chromium-windows";
 
 export interface DesktopOptions {
   name: string;

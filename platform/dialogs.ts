@@ -1,5 +1,6 @@
 import type { Page } from "playwright-core";
-import type { AppWindow, ChromiumWindows } from "./windows";
+import type { ChromiumWindows } from "./chromium-windows";
+import type { AppWindow } from "./windows";
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";

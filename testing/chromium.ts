@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumBridge } from "../platform/bridge";
-import { ChromiumWindows } from "../platform/windows";
+import { ChromiumWindows } from "../platform/chromium-windows";
 
 export const TEST_BRIDGE_SCRIPT = join(__dirname, "fixtures", "test-bridge.js");
 
