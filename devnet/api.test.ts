@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import net from "node:net";
 import { test } from "node:test";
+import { createHash } from "node:crypto";
 import { DEVNET_MEMBERS, startApiStandIn } from "./api";
+import { MemberStore } from "./members";
 
 const member = DEVNET_MEMBERS[1];
 
@@ -52,5 +54,36 @@ test("refusing closes the port to new connections until the stand-in accepts aga
     assert.equal(await connects(standIn.port), true);
   } finally {
     await standIn.close();
+  }
+});
+
+test("stand-ins that share one member store tell the same presence, counters and avatar pictures", async () => {
+  const members = new MemberStore();
+  const [first, second] = [await startApiStandIn({ members }), await startApiStandIn({ members, tls: false })];
+  try {
+    const aldebaran = first.issueSession(DEVNET_MEMBERS[0].email).token;
+    const cefeo = second.issueSession(DEVNET_MEMBERS[2].email).token;
+    const get = async (standIn: typeof first, path: string, token: string) =>
+      (await (await fetch(`${standIn.url}${path}`, { headers: { authorization: `Bearer ${token}` } })).json()) as Record<string, unknown>;
+    assert.deepEqual(await get(first, "/friends/counters", aldebaran), { success: true, online: 1, total: 2, messages: 0, requests: 0, playing: 0 });
+    await fetch(`${second.url}/game/playing`, { method: "POST", headers: { authorization: `Bearer ${cefeo}`, "content-type": "application/json" }, body: '{"game":"minecraft"}' });
+    assert.equal((await get(first, "/friends/counters", aldebaran)).playing, 1, "a playing notice on one stand-in shows on the other");
+    members.sendMessage(2, 1, "hola");
+    assert.equal((await get(first, "/friends/counters", aldebaran)).messages, 1);
+
+    const avatar = (await get(first, "/user/avatar", aldebaran)).avatar as string;
+    assert.match(avatar, /^https:\/\/localhost\/avatars\/[0-9a-f-]{36}\/[0-9a-f]{64}\.png$/);
+    const picture = await fetch(`${first.url.replace(/\/api$/, "")}${new URL(avatar).pathname}`);
+    const bytes = Buffer.from(await picture.arrayBuffer());
+    assert.equal(picture.headers.get("content-type"), "image/png");
+    assert.equal(createHash("sha256").update(bytes).digest("hex"), /([0-9a-f]{64})\.png$/.exec(avatar)?.[1], "the address names the picture's digest");
+
+    const preflight = await fetch(`${first.url}/friends/counters`, { method: "OPTIONS", headers: { origin: "null", "access-control-request-headers": "authorization" } });
+    assert.equal(preflight.status, 204);
+    assert.match(preflight.headers.get("access-control-allow-headers") ?? "", /Authorization/);
+    assert.equal(preflight.headers.get("access-control-allow-origin"), "*");
+  } finally {
+    await first.close();
+    await second.close();
   }
 });

@@ -4,25 +4,10 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureDevnetTls } from "./tls";
+import { MemberStore, type ApiMember } from "./members";
 import type { UpdateFeedServer } from "./updates";
 
-/** A member of the stand-in, with the password that signs them in. */
-export interface ApiMember {
-  id: number;
-  uuid: string;
-  name: string;
-  email: string;
-  password: string;
-  avatar: string | null;
-  initials?: string;
-}
-
-/** The stand-in's members. Passwords are local test values, not secrets. */
-export const DEVNET_MEMBERS: readonly ApiMember[] = [
-  { id: 1, uuid: "5a1c9e2b-3f4d-4e6a-8b7c-9d0e1f2a3b4c", name: "Aldebaran", email: "aldebaran@devnet.test", password: "devnet-aldebaran", avatar: "/storage/avatars/aldebaran.png", initials: "AL" },
-  { id: 2, uuid: "6b2d0f3c-4a5e-4f7b-9c8d-0e1f2a3b4c5d", name: "brisa", email: "brisa@devnet.test", password: "devnet-brisa", avatar: null },
-  { id: 3, uuid: "7c3e1a4d-5b6f-4a8c-8d9e-1f2a3b4c5d6e", name: "Cefeo", email: "cefeo@devnet.test", password: "devnet-cefeo", avatar: null },
-];
+export { DEVNET_MEMBERS, type ApiMember } from "./members";
 
 /** What a route does instead of its normal answer. */
 export type ApiFault =
@@ -56,12 +41,22 @@ function publicUser(member: ApiMember) {
   return { id: member.id, uuid: member.uuid, name: member.name, email: member.email, role: "member", created_at: "2025-11-02T10:00:00Z" };
 }
 
-const NEWS = Array.from({ length: 7 }, (_, i) => ({
-  id: 7 - i,
-  title: `Novedad ${7 - i}`,
-  summary: `Resumen de la novedad ${7 - i}`,
-  image: null,
-  published_at: new Date(Date.UTC(2026, 11, 20 - i)).toISOString(),
+const NEWS_TITLES = [
+  "Temporada de otoño: nuevas parcelas al norte",
+  "Mercado de profesiones renovado",
+  "Evento de exploración del fin de semana",
+  "Mejoras de rendimiento en el servidor survival",
+  "Torneo de construcción: inscripciones abiertas",
+  "Normas de convivencia actualizadas",
+  "Bienvenidos a la nueva red Quorvantille",
+];
+
+const NEWS = NEWS_TITLES.map((title, i) => ({
+  id: NEWS_TITLES.length - i,
+  slug: `novedad-${NEWS_TITLES.length - i}`,
+  title,
+  summary: `${title}. Toda la información en la web de la red.`,
+  created_at: new Date(Date.UTC(2026, 11, 20 - i * 3, 18)).toISOString(),
 }));
 
 /**
@@ -83,11 +78,16 @@ export class ApiStandIn {
   /** The update feed served under the base's `/updates/`, as the launcher looks for it. */
   private feed: UpdateFeedServer | null = null;
 
+  /** Cross-origin checks the browser made before a page's request (answered, never recorded as requests). */
+  preflights = 0;
+
   constructor(
     private readonly server: http.Server,
     readonly port: number,
     readonly protocol: "http" | "https",
     readonly host: string,
+    /** The members behind every endpoint, shared with the other stand-ins of the network. */
+    readonly members: MemberStore = new MemberStore(),
   ) {
     server.on("request", (req, res) => void this.handle(req, res));
     this.listening = true;
@@ -124,7 +124,7 @@ export class ApiStandIn {
 
   /** Every password, e-mail address and token the stand-in knows or issued: none may reach a log line. */
   secrets(): string[] {
-    return [...DEVNET_MEMBERS.flatMap((m) => [m.email, m.password]), ...this.issued, ...this.gameSessions.keys()];
+    return [...this.members.members.flatMap((m) => [m.email, m.password]), ...this.issued, ...this.gameSessions.keys()];
   }
 
   /** The route answers with the fault for the next `times` requests (Infinity: until clearFaults). */
@@ -138,7 +138,7 @@ export class ApiStandIn {
 
   /** Signs a member in without a request, as an earlier run of the launcher would have. */
   issueSession(email: string): { token: string; refresh_token: string } {
-    const member = DEVNET_MEMBERS.find((m) => m.email === email);
+    const member = this.members.byEmail(email);
     if (!member) throw new Error(`no stand-in member ${email}`);
     return this.issue(member.id);
   }
@@ -183,10 +183,15 @@ export class ApiStandIn {
     return { token, refresh_token: refreshToken };
   }
 
+  /** The member an access token belongs to, for the other stand-ins (the socket server's sign-in). */
+  memberOfToken(token: string): ApiMember | undefined {
+    const session = this.accessTokens.get(token);
+    return session ? this.members.member(session.memberId) : undefined;
+  }
+
   private memberOf(req: http.IncomingMessage): ApiMember | undefined {
     const match = /^Bearer (.+)$/.exec(req.headers.authorization ?? "");
-    const session = match ? this.accessTokens.get(match[1]) : undefined;
-    return session ? DEVNET_MEMBERS.find((m) => m.id === session.memberId) : undefined;
+    return match ? this.memberOfToken(match[1]) : undefined;
   }
 
   private takeFault(route: string): ApiFault | undefined {
@@ -206,6 +211,22 @@ export class ApiStandIn {
     const address = new URL(req.url ?? "/", "http://stand-in");
     const path = address.pathname.replace(/^\/api(?=\/|$)/, "") || "/";
     const route = `${req.method} ${path}`;
+    // The pages are files: their requests come from the opaque origin and need these headers.
+    for (const [name, value] of Object.entries(CROSS_ORIGIN)) res.setHeader(name, value);
+    if (req.method === "OPTIONS") {
+      this.preflights++;
+      req.resume();
+      res.statusCode = 204;
+      return void res.end();
+    }
+    // The web site's avatar pictures, requested by the pages' picture elements.
+    const picture = req.method === "GET" ? this.members.avatarAt(path) : undefined;
+    if (picture) {
+      this.requests.push({ route: "GET /avatars", authorization: undefined, query: {}, body: undefined });
+      this.arrivals.emit("request");
+      res.writeHead(200, { "content-type": "image/png", "content-length": picture.length, "cache-control": "no-store" });
+      return void res.end(picture);
+    }
     if (this.feed && path.startsWith("/updates/")) {
       this.requests.push({ route, authorization: req.headers.authorization, query: Object.fromEntries(address.searchParams), body: undefined });
       this.arrivals.emit("request");
@@ -235,7 +256,7 @@ export class ApiStandIn {
     switch (route) {
       case "POST /login": {
         if (!fields.email || !fields.password) return [422, { success: false, message: "El email y la contraseña son obligatorios" }];
-        const member = DEVNET_MEMBERS.find((m) => m.email === fields.email && m.password === fields.password);
+        const member = this.members.signIn(fields.email, fields.password);
         if (!member) return [401, { success: false, message: "Credenciales incorrectas" }];
         return [200, { success: true, ...this.issue(member.id), user: publicUser(member) }];
       }
@@ -276,17 +297,34 @@ export class ApiStandIn {
         return [200, { success: true, accessToken }];
       }
       case "GET /friends": {
-        const friends = DEVNET_MEMBERS.filter((m) => m.id !== member.id).map((m, i) => ({
-          id: m.id, name: m.name, avatar: m.avatar, is_online: i === 0, is_playing: false, unread_count: 0,
+        const friends = this.members.friendsOf(member.id).map((m) => ({
+          id: m.id, name: m.name, avatar: m.avatar, is_online: this.members.isOnline(m.id), is_playing: this.members.isPlaying(m.id),
+          unread_count: this.members.unreadFrom(member.id, m.id),
         }));
         return [200, { success: true, friends, online_count: friends.filter((f) => f.is_online).length }];
       }
+      case "GET /friends/counters":
+        return [200, { success: true, ...this.members.counters(member.id) }];
+      case "POST /game/playing":
+        this.members.setPlaying(member.id, true);
+        return [200, { success: true, message: "Estado de juego actualizado" }];
+      case "POST /game/stopped":
+        this.members.setPlaying(member.id, false);
+        return [200, { success: true, message: "Estado de juego actualizado" }];
       case "POST /user/offline":
         return [200, { success: true }];
     }
     return [404, { success: false, message: "Ruta no encontrada" }];
   }
 }
+
+/** Any page may call: the pages send no cookies, and their requests carry the token themselves. */
+const CROSS_ORIGIN = {
+  "access-control-allow-origin": "*",
+  "access-control-allow-methods": "GET, POST, PUT, PATCH, DELETE, OPTIONS",
+  "access-control-allow-headers": "Authorization, Content-Type, Accept, Cache-Control, Pragma",
+  "access-control-max-age": "600",
+};
 
 async function readJson(req: http.IncomingMessage): Promise<unknown> {
   const chunks: Buffer[] = [];
@@ -331,6 +369,8 @@ export interface ApiStandInOptions {
   tls?: boolean;
   /** Always a loopback address. */
   host?: "127.0.0.1" | "::1";
+  /** The members to serve: the socket stand-in of the same network shares them. */
+  members?: MemberStore;
 }
 
 /** Starts an API stand-in on loopback. */
@@ -340,7 +380,7 @@ export async function startApiStandIn(options: ApiStandInOptions = {}): Promise<
   const tls = useTls ? ensureDevnetTls() : undefined;
   const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }) : http.createServer();
   await listen(server, options.port ?? 0, host);
-  return new ApiStandIn(server, (server.address() as AddressInfo).port, useTls ? "https" : "http", host);
+  return new ApiStandIn(server, (server.address() as AddressInfo).port, useTls ? "https" : "http", host, options.members);
 }
 
 /**

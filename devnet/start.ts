@@ -4,6 +4,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startApiStandIn, LOCAL_API_PORTS } from "./api";
+import { MemberStore } from "./members";
 import { startLocalContent } from "./content";
 import { GameMaker } from "./gamemaker";
 import { JavaVendor } from "./javavendor";
@@ -19,7 +20,12 @@ export interface RunningStandIn {
   env: Record<string, string>;
 }
 
-type Starter = () => Promise<RunningStandIn>;
+/** What the stand-ins of one local run share: one member store behind every one of them. */
+export interface LocalNetwork {
+  members: MemberStore;
+}
+
+type Starter = (network: LocalNetwork) => Promise<RunningStandIn>;
 
 /** The environment file the start script reads once every stand-in is up. */
 export function envFilePath(dir = devnetDir()): string {
@@ -36,12 +42,12 @@ function launcherVersion(): string {
  * mode, plain HTTP, both with the update feed under `/api/updates/`. The feed offers the launcher's
  * own version, so a local run starts normally; QUORVA_DEVNET_UPDATE_VERSION offers another.
  */
-async function startApi(): Promise<RunningStandIn> {
+async function startApi(network: LocalNetwork): Promise<RunningStandIn> {
   const feed = new UpdateFeedServer();
   const version = process.env.QUORVA_DEVNET_UPDATE_VERSION || launcherVersion();
   feed.publish({ version, releaseNotes: "Versión de la red local" });
-  const secure = await startApiStandIn({ port: LOCAL_API_PORTS.https });
-  const plain = await startApiStandIn({ port: LOCAL_API_PORTS.http, tls: false });
+  const secure = await startApiStandIn({ port: LOCAL_API_PORTS.https, members: network.members });
+  const plain = await startApiStandIn({ port: LOCAL_API_PORTS.http, tls: false, members: network.members });
   secure.serveUpdates(feed);
   plain.serveUpdates(feed);
   return {
@@ -91,8 +97,9 @@ async function main(): Promise<void> {
   }, 1000).unref();
   // The game is installed for Windows, the system the Java vendor's packages are for.
   const env: Record<string, string> = { QUORVA_TARGET_OS: "windows" };
+  const network: LocalNetwork = { members: new MemberStore() };
   for (const start of STARTERS) {
-    const standIn = await start();
+    const standIn = await start(network);
     running.push(standIn);
     Object.assign(env, standIn.env);
     for (const line of standIn.lines) console.log(`[devnet] ${line}`);

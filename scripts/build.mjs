@@ -10,8 +10,12 @@ import { dirname, join, relative } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
 const args = process.argv.slice(2);
-const profileName = args.includes("--profile") ? args[args.indexOf("--profile") + 1] : "production";
 const inPlace = args.includes("--in-place");
+// Runs from source (tests, the local run) talk to the local stand-ins; a release build to production.
+function inPlaceDefault() {
+  return inPlace ? "local" : "production";
+}
+const profileName = args.includes("--profile") ? args[args.indexOf("--profile") + 1] : inPlaceDefault();
 const profile = JSON.parse(readFileSync(join(root, "profiles", `${profileName}.json`), "utf8"));
 const out = inPlace ? root : join(root, "dist");
 const tsc = join(root, "node_modules", ".bin", "tsc");
@@ -20,22 +24,33 @@ function origin(address) {
   return new URL(address).origin;
 }
 
-/** The content policy of every page: own files only, plus the profile's servers for data and sockets. */
-function contentPolicy(p) {
+/**
+ * The content policy of the pages. Nothing loads by default; scripts from the application's own
+ * files and inline; styles also from the web-font service; pictures from own files, data
+ * addresses and any HTTPS address; connections only to the API and socket servers; media from
+ * own files; no frames, plug-ins, base address or form submission. The activity popup allows
+ * less: its own scripts and styles, pictures from its own files, the web site and the API server.
+ */
+function contentPolicy(p, page = "") {
   const api = origin(p.api);
+  const web = origin(p.web);
+  const closed = ["object-src 'none'", "base-uri 'none'", "form-action 'none'"];
+  if (page === "activity") {
+    return ["default-src 'none'", "script-src 'self'", "style-src 'self'", `img-src 'self' ${[...new Set([web, api])].join(" ")}`, ...closed].join("; ");
+  }
   const socket = origin(p.socket);
   const socketWs = socket.replace(/^http/, "ws");
   return [
     "default-src 'none'",
-    "script-src 'self'",
-    "style-src 'self' 'unsafe-inline'",
-    `img-src 'self' data: ${api} ${origin(p.web)}`,
-    "font-src 'self'",
+    "script-src 'self' 'unsafe-inline'",
+    `style-src 'self' 'unsafe-inline' ${origin(p.fonts.styles)}`,
+    "img-src 'self' data: https:",
+    `font-src 'self' data: ${origin(p.fonts.files)}`,
     `connect-src ${api} ${socket} ${socketWs}`,
+    "media-src 'self'",
     "frame-src 'none'",
-    "object-src 'none'",
-    "base-uri 'none'",
-    "form-action 'none'",
+    "child-src 'none'",
+    ...closed,
   ].join("; ");
 }
 
@@ -55,20 +70,22 @@ function walk(dir, visit) {
 
 const CSP_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
 
+/** Every page with its content policy for the profile: written into dist/, or over the sources in place. */
 function writePages() {
   mkdirSync(join(out, "src", "js"), { recursive: true });
   writeFileSync(join(out, "src", "js", "build-profile.js"), pageConfigScript(profile));
-  // Runs from source keep the pages as committed (production policy).
-  if (inPlace) return;
-  const policy = contentPolicy(profile);
   const target = join(out, "src", "windows");
   mkdirSync(target, { recursive: true });
   walk(join(root, "src", "windows"), (file) => {
     if (!file.endsWith(".html")) return;
     const html = readFileSync(file, "utf8");
     if (!CSP_META.test(html)) throw new Error(`${relative(root, file)} has no content-policy meta`);
-    const dest = join(target, relative(join(root, "src", "windows"), file));
+    const name = relative(join(root, "src", "windows"), file);
+    const policy = contentPolicy(profile, name.replace(/\.html$/, ""));
     const next = html.replace(CSP_META, `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    const dest = join(target, name);
+    // In place, an unchanged page is left alone: the sources carry the local profile's policy.
+    if (inPlace && next === html) return;
     writeFileSync(dest, next);
   });
 }

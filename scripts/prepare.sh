@@ -5,5 +5,5 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx tsc -p tsconfig.pages.json
-node scripts/build.mjs --in-place --profile "${QUORVA_PROFILE:-production}"
+node scripts/build.mjs --in-place --profile "${QUORVA_PROFILE:-local}"
 if [ -f scripts/build-java.sh ]; then bash scripts/build-java.sh; fi

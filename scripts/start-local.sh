@@ -3,11 +3,15 @@
 # with real windows (under Xvfb when there is no display).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-QUORVA_PROFILE=local bash scripts/prepare.sh
+bash scripts/prepare.sh
 node scripts/build.mjs --profile local
 export QUORVA_DEVNET_DIR="${QUORVA_DEVNET_DIR:-$PWD/.devnet}"
 NODE_EXTRA_CA_CERTS="$(npx tsx devnet/tls.ts)"
 export NODE_EXTRA_CA_CERTS
+# The windows' browser trusts the stand-ins' certificate, as the main process trusts their authority.
+mkdir -p "$QUORVA_DEVNET_DIR"
+QUORVA_BROWSER_PATH="$(npx tsx devnet/browser.ts "$QUORVA_DEVNET_DIR/chromium")"
+export QUORVA_BROWSER_PATH
 # The stand-ins write the launcher's settings (their addresses) once every one of them is up.
 env_file="$QUORVA_DEVNET_DIR/local.env"
 rm -f "$env_file"

@@ -6,10 +6,10 @@ import { ChromiumWindows } from "../platform/chromium-windows";
 
 export const TEST_BRIDGE_SCRIPT = join(__dirname, "fixtures", "test-bridge.js");
 
-/** The real Chromium shell, headless, in a throw-away profile. */
-export async function startChromium(): Promise<{ windows: ChromiumWindows; bridge: ChromiumBridge; stop: () => Promise<void> }> {
+/** The real Chromium shell, headless, in a throw-away profile; `browserPath` may wrap the browser with flags. */
+export async function startChromium(options: { browserPath?: string } = {}): Promise<{ windows: ChromiumWindows; bridge: ChromiumBridge; stop: () => Promise<void> }> {
   const profileDir = mkdtempSync(join(tmpdir(), "quorva-profile-"));
-  const windows = new ChromiumWindows({ profileDir, headless: true, browserPath: "/usr/bin/chromium" });
+  const windows = new ChromiumWindows({ profileDir, headless: true, browserPath: options.browserPath ?? "/usr/bin/chromium" });
   const bridge = new ChromiumBridge(windows);
   await windows.launch();
   return {

@@ -3,10 +3,11 @@
 // it so that minimising and focusing behave as on a desktop. The test watches the browser over
 // a debugging connection of its own and reads the process's console output.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import { writeBrowserWrapper } from "../devnet/browser";
 import { PROJECT_ROOT } from "../main/security";
 
 const APP_NAME = "Quorvantille Launcher";
@@ -73,6 +74,8 @@ export interface LauncherOptions {
   /** The per-user folders (XDG_CONFIG_HOME); a fresh one when absent. */
   home?: string;
   env?: Record<string, string>;
+  /** Flags added to the browser's own (`browserFlags` of devnet/browser: trust and the test's stand-ins). */
+  browserFlags?: string[];
 }
 
 /** One run of the launcher's main process. */
@@ -88,9 +91,7 @@ export class LauncherProcess {
     options: LauncherOptions,
   ) {
     // The shell starts the browser it is given; this one also opens a debugging port for the test.
-    const wrapper = join(home, "chromium-with-port");
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${BROWSER} "$@" --remote-debugging-port=0\n`);
-    chmodSync(wrapper, 0o755);
+    const wrapper = writeBrowserWrapper(join(home, "chromium-with-port"), ["--remote-debugging-port=0", ...(options.browserFlags ?? [])], BROWSER);
     this.child = spawn(process.execPath, ["--import", "tsx", join(PROJECT_ROOT, "main.ts")], {
       cwd: PROJECT_ROOT,
       env: {

@@ -1,0 +1,220 @@
+// The page-test harness: one of the application's pages, with its real scripts in their real
+// order, in the real Chromium through the real shell and the real bridge script.
+//
+// Two ways to run a page:
+// - `PageShell`: the shell and the bridge in this test process; the main side is a recording
+//   double that answers each request from the test's table (`replies`), and pushes come from
+//   the test (`push`). The page's own web requests go to the test's stand-ins.
+// - The real main process (`LauncherProcess` of launcher-process.ts, started with
+//   `browserFlags: browserFlags({ api: api.port })`) against the stand-ins; `PageUnderTest.attach`
+//   then records one of its pages from the moment it is attached.
+//
+// In both, the page keeps the local profile's addresses and content policy; the browser sends
+// what it asks of those servers to the test's stand-ins on their port-0 addresses.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { ConsoleMessage, Page } from "playwright-core";
+import { browserFlags, writeBrowserWrapper, type StandInPorts } from "../devnet/browser";
+import type { BridgeEvent } from "../platform/bridge";
+import type { AppWindow } from "../platform/windows";
+import { appPage, createBridgeWindow, type Shell, type TransportCall } from "./bridge-page";
+import { startChromium } from "./chromium";
+
+export type PageName = "launcher" | "login" | "splash" | "friends" | "chat" | "activity";
+
+/** The main window's size, in which the launcher and sign-in pages are seen. */
+export const MAIN_WINDOW = { width: 1280, height: 720 } as const;
+
+/** One console line of the page, with the browser's own (a refused load, a failed request) included. */
+export interface PageConsoleLine {
+  level: string;
+  text: string;
+}
+
+/** Answers one request of the page as the main process would; a throw refuses it with its message. */
+export type Reply = (args: unknown[], event: BridgeEvent) => unknown;
+/** A reply by channel: a function of the arguments, or the value itself. */
+export type Replies = Record<string, Reply | { value: unknown }>;
+
+export interface OpenOptions {
+  /** The main side's answers, by request channel; a channel without one is refused ("Canal no disponible"). */
+  replies?: Replies;
+  /** Installs the fake page clock (Playwright's `page.clock`) before any page script runs, paused at this time. */
+  clock?: { time: number | Date };
+  /** Page storage (localStorage) as the page finds it on its first load. */
+  storage?: Record<string, string>;
+  /** Page code run after the bridge script and before the page's own scripts (doubles of siblings). */
+  before?: string;
+  /** The window's size; the main window's by default. */
+  size?: { width: number; height: number };
+}
+
+/** A page under test: its console, its errors and the calls it made, recorded from its first script on. */
+export class PageUnderTest {
+  readonly console: PageConsoleLine[] = [];
+  /** Uncaught errors and rejections of the page (`pageerror`), by message. */
+  readonly errors: string[] = [];
+
+  constructor(
+    private readonly pageNow: () => Page | null,
+    private readonly closeWindow: () => void,
+    private readonly pushFn: ((channel: string, ...payload: unknown[]) => Promise<void>) | null,
+  ) {}
+
+  /** A page of a real run (the real main process), recorded from now on; it has no recording double. */
+  static attach(page: Page): PageUnderTest {
+    const under = new PageUnderTest(() => (page.isClosed() ? null : page), () => void page.close().catch(() => {}), null);
+    PageUnderTest.watch(page, under);
+    return under;
+  }
+
+  /** Attaches the recorders to a page before it loads. */
+  static watch(page: Page, target: { console: PageConsoleLine[]; errors: string[] }): void {
+    page.on("console", (message: ConsoleMessage) => target.console.push({ level: message.type(), text: message.text() }));
+    page.on("pageerror", (error: Error) => target.errors.push(error.message));
+  }
+
+  /** The page the window shows now. */
+  get page(): Page {
+    const page = this.pageNow();
+    if (!page) throw new Error("the page's window is closed");
+    return page;
+  }
+
+  /** The fake clock, when the page was opened with one. */
+  get clock(): Page["clock"] {
+    return this.page.clock;
+  }
+
+  /** Evaluates page code (an expression; a promise is awaited). */
+  run<R = unknown>(expression: string): Promise<R> {
+    return this.page.evaluate(expression) as Promise<R>;
+  }
+
+  /** Every bridge request and message the page sent, in order. */
+  calls(channel?: string): Promise<TransportCall[]> {
+    return this.run<TransportCall[]>("window.__bridgeTest ? window.__bridgeTest.calls : []").then((all) => (channel ? all.filter((c) => c.channel === channel) : all));
+  }
+
+  /** A push from the main side through the shell's bridge (recording double only). */
+  push(channel: string, ...payload: unknown[]): Promise<void> {
+    if (!this.pushFn) throw new Error("pushes come from the real main process in this run");
+    return this.pushFn(channel, ...payload);
+  }
+
+  /** Text of the element the selector finds, or null. */
+  text(selector: string): Promise<string | null> {
+    return this.page.locator(selector).first().textContent();
+  }
+
+  /** Writes a picture of the window's page (PNG). */
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file, animations: "disabled", caret: "hide" });
+  }
+
+  /** Console lines that contain the text. */
+  lines(text: string): PageConsoleLine[] {
+    return this.console.filter((line) => line.text.includes(text));
+  }
+
+  /** Fails with the page's uncaught errors, if it had any. */
+  assertNoErrors(): void {
+    if (this.errors.length > 0) throw new Error(`page errors:\n${this.errors.join("\n")}`);
+  }
+
+  close(): void {
+    this.closeWindow();
+  }
+}
+
+export interface PageShellOptions {
+  /** Ports of the test's stand-ins that the page's web requests and connections reach. */
+  ports?: StandInPorts;
+}
+
+/** The real shell (headless Chromium and its bridge) with a recording double of the main side. */
+export class PageShell {
+  private readonly replies = new Map<AppWindow, Replies>();
+  private readonly handled = new Set<string>();
+  private readonly pending = new Map<AppWindow, { options: OpenOptions; recorded: { console: PageConsoleLine[]; errors: string[] } }>();
+  private readonly pages: PageUnderTest[] = [];
+
+  private constructor(
+    readonly shell: Shell,
+    readonly folder: string,
+  ) {
+    // Before the first load of each window opened here: the recorders, then the fake clock.
+    shell.windows.addPageSetup(async (page, window) => {
+      const entry = this.pending.get(window);
+      if (!entry) return;
+      this.pending.delete(window);
+      PageUnderTest.watch(page, entry.recorded);
+      const clock = entry.options.clock;
+      if (clock) {
+        await page.clock.install({ time: clock.time });
+        // Paused from the first script on: time moves only when the test moves it.
+        await page.clock.pauseAt(clock.time);
+      }
+    });
+  }
+
+  static async start(options: PageShellOptions = {}): Promise<PageShell> {
+    const folder = mkdtempSync(join(tmpdir(), "quorva-pages-"));
+    const browserPath = writeBrowserWrapper(join(folder, "chromium"), browserFlags(options.ports ?? {}));
+    const shell = await startChromium({ browserPath });
+    return new PageShell(shell, folder);
+  }
+
+  /** Opens one of the application's pages in a new window of the shell and waits for its load. */
+  async open(name: PageName, options: OpenOptions = {}): Promise<PageUnderTest> {
+    const window = createBridgeWindow(this.shell, this.folder, { after: seedScript(options) });
+    const size = options.size ?? MAIN_WINDOW;
+    window.setBounds({ width: size.width, height: size.height });
+    this.replies.set(window, options.replies ?? {});
+    for (const channel of Object.keys(options.replies ?? {})) this.answer(channel);
+    const under = new PageUnderTest(
+      () => this.shell.windows.pageOf(window),
+      () => !window.isDestroyed() && window.destroy(),
+      (channel, ...payload) => this.shell.bridge.push(window, channel, ...payload),
+    );
+    this.pending.set(window, { options, recorded: under });
+    await window.loadFile(appPage(name));
+    this.pages.push(under);
+    return under;
+  }
+
+  /** Registers the double's handler of a channel once; it answers from the sending window's table. */
+  private answer(channel: string): void {
+    if (this.handled.has(channel)) return;
+    this.handled.add(channel);
+    this.shell.bridge.handle(channel, (event, ...args) => {
+      const window = event.sender?.window() ?? null;
+      const reply = window ? this.replies.get(window)?.[channel] : undefined;
+      if (reply === undefined) throw new Error(`Canal no disponible: ${channel}`);
+      return typeof reply === "function" ? reply(args, event) : reply.value;
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const page of this.pages.splice(0)) page.close();
+    await this.shell.stop();
+    rmSync(this.folder, { recursive: true, force: true });
+  }
+}
+
+/** Page code that fills the page storage on the window's first load only, before the page's scripts. */
+function seedScript(options: OpenOptions): string {
+  const parts: string[] = [];
+  if (options.storage) {
+    const marker = `quorva-seeded-${Math.random().toString(36).slice(2)}`;
+    parts.push(`(() => {
+  if (window.name === ${JSON.stringify(marker)}) return;
+  window.name = ${JSON.stringify(marker)};
+  const values = ${JSON.stringify(options.storage)};
+  for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
+})();`);
+  }
+  if (options.before) parts.push(options.before);
+  return parts.join("\n");
+}

@@ -1,0 +1,17 @@
+// The page states that `npm run screens` pictures. Each page keeps its states in a module of its
+// own in this folder (`<page>.ts`, exporting `screens`), listed once below.
+import type { ApiStandIn } from "../../devnet/api";
+import type { OpenOptions, PageName, PageUnderTest } from "../page-harness";
+import { screens as launcher } from "./launcher";
+
+/** One picture: a page opened with these options, then brought into its state. */
+export interface ScreenState {
+  /** The picture's file name, without ".png": "<page>-<state>". */
+  name: string;
+  page: PageName;
+  open?: (api: ApiStandIn) => OpenOptions;
+  /** Brings the opened page into the state; the picture is taken when it ends. */
+  act?: (page: PageUnderTest, api: ApiStandIn) => Promise<void>;
+}
+
+export const SCREENS: readonly ScreenState[] = [...launcher];
