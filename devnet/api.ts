@@ -352,7 +352,7 @@ function send(res: http.ServerResponse, status: number, body: unknown, headers: 
   res.end(all["content-length"] === null ? undefined : text);
 }
 
-function listen(server: http.Server, port: number, host: string): Promise<void> {
+export function listen(server: http.Server, port: number, host: string): Promise<void> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(port, host, () => {

@@ -4,10 +4,12 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startApiStandIn, LOCAL_API_PORTS } from "./api";
-import { MemberStore } from "./members";
+import { localServers } from "./browser";
+import { MemberStore, type ApiMember } from "./members";
 import { startLocalContent } from "./content";
 import { GameMaker } from "./gamemaker";
 import { JavaVendor } from "./javavendor";
+import { SocketStandIn } from "./socket";
 import { devnetDir } from "./tls";
 import { UpdateFeedServer } from "./updates";
 
@@ -23,6 +25,8 @@ export interface RunningStandIn {
 /** What the stand-ins of one local run share: one member store behind every one of them. */
 export interface LocalNetwork {
   members: MemberStore;
+  /** The member an access token of this run's web API belongs to; the web API's starter sets it. */
+  memberOfToken: (token: string) => ApiMember | undefined;
 }
 
 type Starter = (network: LocalNetwork) => Promise<RunningStandIn>;
@@ -50,6 +54,7 @@ async function startApi(network: LocalNetwork): Promise<RunningStandIn> {
   const plain = await startApiStandIn({ port: LOCAL_API_PORTS.http, tls: false, members: network.members });
   secure.serveUpdates(feed);
   plain.serveUpdates(feed);
+  network.memberOfToken = (token) => secure.memberOfToken(token) ?? plain.memberOfToken(token);
   return {
     lines: [`API: ${secure.url} (actualizaciones: ${secure.url}/updates/, versión ${version})`, `API de desarrollo: ${plain.url} (NODE_ENV=development)`],
     env: { QUORVA_API_URL: secure.url },
@@ -70,7 +75,32 @@ async function startJavaVendor(): Promise<RunningStandIn> {
   return { lines: [`Proveedor de Java: ${vendor.origin}`], env: vendor.env(), stop: () => vendor.close() };
 }
 
-const STARTERS: Starter[] = [startApi, startGameMaker, startJavaVendor, startLocalContent];
+/**
+ * The socket server on the port of the pages' build profile, signing members in with the web
+ * API's tokens. SIGUSR2 stops it and starts it again, to see the pages lose and regain it.
+ */
+async function startSocket(network: LocalNetwork): Promise<RunningStandIn> {
+  const port = Number(localServers().socket.split(":").pop());
+  const socket = await SocketStandIn.start({ members: network.members, authenticate: (token) => network.memberOfToken(token), port });
+  const toggle = () => {
+    const next = socket.running ? socket.stop() : socket.start();
+    void next.then(
+      () => console.log(`[devnet] Servidor de tiempo real ${socket.running ? "en marcha" : "detenido"}`),
+      (err: unknown) => console.error("[devnet] Servidor de tiempo real:", err),
+    );
+  };
+  process.on("SIGUSR2", toggle);
+  return {
+    lines: [`Servidor de tiempo real: ${socket.url} (kill -USR2 ${process.pid} lo detiene y lo vuelve a arrancar)`],
+    env: {},
+    stop: async () => {
+      process.off("SIGUSR2", toggle);
+      await socket.close();
+    },
+  };
+}
+
+const STARTERS: Starter[] = [startApi, startSocket, startGameMaker, startJavaVendor, startLocalContent];
 
 /** The settings as shell assignments; every value single-quoted, so nothing in it is run. */
 export function envFileText(env: Record<string, string>): string {
@@ -97,7 +127,7 @@ async function main(): Promise<void> {
   }, 1000).unref();
   // The game is installed for Windows, the system the Java vendor's packages are for.
   const env: Record<string, string> = { QUORVA_TARGET_OS: "windows" };
-  const network: LocalNetwork = { members: new MemberStore() };
+  const network: LocalNetwork = { members: new MemberStore(), memberOfToken: () => undefined };
   for (const start of STARTERS) {
     const standIn = await start(network);
     running.push(standIn);
