@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { installNodePlatform } from "../../testing/node-platform";
 import type { Clock } from "../../platform/clock";
 import { config } from "./config";
-import { backupFolder, begin, inspect, PERSONAL, rollback } from "./installation-layout";
+import { backupFolder, begin, end, inspect, PERSONAL, resume, rollback, type ResumedWork } from "./installation-layout";
 
 let base: string;
 let game: string;
@@ -267,3 +267,99 @@ describe("a clean install", () => {
     );
   });
 });
+
+describe("a clean install that a killed run left unfinished", () => {
+  const record = () => path.join(launcherFolder, "paper-26.3.clean-install.json");
+  const personal = {
+    "saves/W/a.dat": Buffer.alloc(5000, 1),
+    "saves/W/b.dat": Buffer.alloc(5000, 2),
+    "saves/W/c.dat": Buffer.alloc(5000, 3),
+    // The member's own file, under a name like the temporary copies'.
+    "saves/W/notes.txt.part-0123456789ab": "mine",
+    "options.txt": "lang:es_es\n",
+  };
+  const gameOwned = { "installation.json": "{}", "libraries/a/b.jar": "lib" };
+
+  /** Starts a clean install that stops dead on the `nth` file copy, after half of it is written. */
+  async function cutAtCopy(nth: number): Promise<void> {
+    const real = fsp.copyFile;
+    let calls = 0;
+    let reached!: () => void;
+    const stopped = new Promise<void>((resolve) => (reached = resolve));
+    const copy = mock.method(fsp, "copyFile", async (from: string, to: string, mode?: number) => {
+      if (++calls < nth) return real(from, to, mode);
+      await writeFile(to, (await readFile(from)).subarray(0, 2500));
+      reached();
+      return new Promise<void>(() => {});
+    });
+    void begin(game);
+    await stopped;
+    copy.mock.restore();
+  }
+
+  test("resume copies back what the cut copy-back left, keeps what is whole and the member's own names", async () => {
+    await fill({ ...personal, ...gameOwned });
+    const before = await snapshot(game);
+    await cutAtCopy(3);
+    assert.ok(JSON.parse(await readFile(record(), "utf8")).pending.includes("saves"));
+    const told: ResumedWork[] = [];
+    await resume(game, (work) => told.push(work));
+    assert.deepEqual(told, ["personal-data"]);
+    const personalOnly = Object.fromEntries(Object.entries(before).filter(([key]) => PERSONAL.includes(key.split(path.sep)[0])));
+    assert.deepEqual(await snapshot(game), personalOnly);
+    await assert.rejects(lstat(record()), { code: "ENOENT" });
+    const kept = await readdir(backups);
+    assert.equal(kept.length, 1);
+    assert.deepEqual(await snapshot(path.join(backups, kept[0])), before, "the backup stays whole");
+    told.length = 0;
+    await resume(game, (work) => told.push(work));
+    assert.deepEqual(told, [], "a finished transaction is not finished twice");
+  });
+
+  test("a personal file that changed after the copy-back is never overwritten by the backup's copy", async () => {
+    await fill({ ...personal, ...gameOwned });
+    await cutAtCopy(3);
+    await writeFile(path.join(game, "saves", "W", "a.dat"), "played since");
+    await resume(game);
+    assert.equal(await readFile(path.join(game, "saves", "W", "a.dat"), "utf8"), "played since");
+  });
+
+  test("a linked entry met while finishing puts the old folder back, as the clean install itself does", async () => {
+    await fill({ ...personal, ...gameOwned });
+    await cutAtCopy(2);
+    const kept = (await readdir(backups))[0];
+    await mkdir(path.join(base, "elsewhere"));
+    await symlink(path.join(base, "elsewhere"), path.join(backups, kept, "saves", "Linked"), "junction");
+    await assert.rejects(resume(game), { message: "Hay datos personales enlazados. Se ha cancelado la instalación limpia para conservarlos." });
+    assert.equal(await readFile(path.join(game, "libraries", "a", "b.jar"), "utf8"), "lib", "the old folder is back");
+    await assert.rejects(lstat(record()), { code: "ENOENT" });
+  });
+
+  test("a transaction ended by the install that followed leaves no record and keeps its backup", async () => {
+    await fill({ ...personal });
+    const transaction = (await begin(game))!;
+    assert.equal(JSON.parse(await readFile(record(), "utf8")).step, "installing");
+    await end(transaction);
+    await assert.rejects(lstat(record()), { code: "ENOENT" });
+    assert.ok((await lstat(transaction.backup)).isDirectory());
+  });
+
+  for (const c of [
+    { name: "damaged", text: () => "{\"root\": " },
+    { name: "naming a backup outside the backups folder", text: () => JSON.stringify({ root: game, backup: path.join(base, "elsewhere"), step: "rolling-back", pending: [] }) },
+    { name: "naming a personal entry that is not one", text: () => JSON.stringify({ root: game, backup: path.join(backups, "paper-26.3-x"), step: "copying", pending: ["../../elsewhere"] }) },
+    { name: "of another game folder", text: () => JSON.stringify({ root: path.join(base, "other"), backup: path.join(backups, "paper-26.3-x"), step: "copying", pending: [] }) },
+  ]) {
+    test(`a record ${c.name} is dropped and nothing is moved`, async () => {
+      await fill({ "options.txt": "x" });
+      await mkdir(path.join(base, "elsewhere", "saves"), { recursive: true });
+      await mkdir(path.join(backups, "paper-26.3-x", "saves"), { recursive: true });
+      await writeFile(record(), c.text());
+      const before = await snapshot(base);
+      await resume(game);
+      delete before[path.relative(base, record())];
+      assert.deepEqual(await snapshot(base), before);
+    });
+  }
+});
+

@@ -1,18 +1,17 @@
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, renameSync, writeFileSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, rm, symlink, truncate, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { GameMaker, sha1, startGameMaker, type ExpectedFile } from "../../devnet/gamemaker";
-import { JavaVendor } from "../../devnet/javavendor";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { GameMaker, sha1, type ExpectedFile } from "../../devnet/gamemaker";
+import type { JavaVendor } from "../../devnet/javavendor";
 import { UndiciHttp } from "../../platform/http";
 import type { Disk } from "../../platform/disk";
 import { ClockedHttp } from "../../testing/clocked-http";
 import { FakeClock, flush } from "../../testing/fake-clock";
+import { listTree, useInstallStandIns, WINDOWS } from "../../testing/install-standins";
 import { installNodePlatform } from "../../testing/node-platform";
 import { until } from "../../testing/until";
-import { config } from "./config";
 import installerModule, { installer as sharedInstaller } from "./installer";
 import {
   downloadList,
@@ -26,7 +25,6 @@ import {
 import { useTargetSystem } from "./system";
 import { CACHE_FILE } from "./verification-cache";
 
-const WINDOWS = { os: "windows" as const, arch: "x64", release: "10.0.22631" };
 const FILE_RECORD_KEYS = ["text", "percent", "downloaded", "total", "speed", "current"];
 
 /** The files an installation on Windows holds besides the two metadata files, in download order. */
@@ -35,41 +33,14 @@ const windowsFiles = (server: GameMaker): ExpectedFile[] =>
 
 const pathOf = (url: string) => new URL(url).pathname;
 
-/** Every file under a folder, relative, '/' separators. */
-async function listTree(dir: string): Promise<string[]> {
-  if (!existsSync(dir)) return [];
-  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name).slice(dir.length + 1).replaceAll("\\", "/"));
-}
-
 describe("the installer against the game maker and Java vendor stand-ins", () => {
+  const stand = useInstallStandIns({ assets: 12 }, "quorva-installer-");
   let server: GameMaker;
   let vendor: JavaVendor;
   let base: string;
   let game: string;
   let restorers: (() => void)[] = [];
-  const savedEnv = { ...process.env };
-
-  before(async () => {
-    server = await startGameMaker({ assets: 12 });
-    vendor = await JavaVendor.start();
-  });
-  after(async () => {
-    await server.close();
-    await vendor.close();
-  });
-  beforeEach(async () => {
-    base = await mkdtemp(join(tmpdir(), "quorva-installer-"));
-    Object.assign(process.env, server.env(), vendor.env(), { APPDATA: base });
-    game = config.gameDirectory;
-    restorers = [installNodePlatform().restore, useTargetSystem(WINDOWS)];
-    server.clearFaults();
-  });
-  afterEach(async () => {
-    restorers.reverse().forEach((restore) => restore());
-    process.env = { ...savedEnv };
-    await rm(base, { recursive: true, force: true });
-  });
+  beforeEach(() => void ({ server, vendor, base, game, restorers } = stand));
 
   async function run(subject: Installer, options: { clean?: boolean } = {}) {
     const records: InstallProgress[] = [];
@@ -190,6 +161,40 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
     assert.equal(fileRecords(records).length, expected.length);
     for (const file of [library, asset]) assert.equal(sha1(await readFile(join(game, file.file))), file.sha1);
     for (const stray of strays) assert.equal(await readFile(join(game, stray), "utf8"), "kept");
+    assert.equal(subject.isInstalled(), true);
+  });
+
+  test("an install removes the temporary files a killed install left, and only the installer's own", async () => {
+    const subject = new Installer();
+    await run(subject);
+    const hex = "0123456789ab";
+    const library = windowsFiles(server).find((f) => f.file.startsWith("libraries/"))!;
+    const leftover = [
+      `${library.file}.part-${hex}`,
+      `assets/objects/ab/${"ab".repeat(20)}.part-${hex}`,
+      `versions/26.3/26.3.json.tmp-${hex}`,
+      `installation.json.tmp-${hex}`,
+      `.integrity-cache-v1.json.tmp-${hex}`,
+      `runtime/java.json.tmp-${hex}`,
+      `runtime-download.zip.part-${hex}`,
+      "runtime-download.zip",
+      `runtime-staging-${hex}/jdk/bin/java.exe`,
+      `runtime-previous-${hex}/jdk/bin/java.exe`,
+    ];
+    const members = [
+      `saves/World/region/r.0.0.mca.part-${hex}`,
+      `screenshots/shot.png.tmp-${hex}`,
+      `mods/mod.jar.part-${hex}`,
+      `versions/26.3/notes.part-${hex.slice(1)}`,
+    ];
+    for (const file of [...leftover, ...members]) {
+      await mkdir(dirname(join(game, file)), { recursive: true });
+      await writeFile(join(game, file), "left");
+    }
+    await run(subject);
+    for (const file of leftover) assert.equal(existsSync(join(game, file)), false, file);
+    assert.equal(existsSync(join(game, `runtime-staging-${hex}`)), false);
+    for (const file of members) assert.equal(await readFile(join(game, file), "utf8"), "left", file);
     assert.equal(subject.isInstalled(), true);
   });
 

@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { mkdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import { baseUrl } from "../config/settings";
 import { config } from "./config";
 import { fetchText } from "./fetch-text";
-import { begin, inspect, rollback, type InstallTransaction } from "./installation-layout";
-import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, RUNTIME_DIR, type JavaRuntimeMarker } from "./java-runtime";
+import { begin, end, inspect, resume, rollback, type InstallTransaction, type ResumedWork } from "./installation-layout";
+import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, PACKAGE_FILE, PREVIOUS_PREFIX, RUNTIME_DIR, STAGING_PREFIX, type JavaRuntimeMarker } from "./java-runtime";
+import { removePartialFiles } from "./partial-files";
 import { download, fetchVerified, hash, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyResult } from "./verification-cache";
 
@@ -97,6 +98,11 @@ const ALREADY_INSTALLING = "Ya hay una instalación en curso";
 const NO_SPACE = "Espacio insuficiente para Minecraft";
 const NOT_VERIFIED = "No se pudo verificar la instalación; vuelve a intentarlo";
 const ROLLBACK_FAILED = "No se pudo completar la instalación. La copia anterior sigue guardada en: ";
+/** What the member reads while a clean install that a killed run left unfinished is finished. */
+const RESUMED: Record<ResumedWork, string> = {
+  "personal-data": "Recuperando tus datos personales de la instalación interrumpida…",
+  "old-folder": "Restaurando la instalación anterior…",
+};
 
 /** A size in MiB with one decimal (halves up), as the progress records show it. */
 export function formatBytes(bytes: number): string {
@@ -195,6 +201,25 @@ async function fetchMetadata(url: unknown): Promise<Buffer> {
   return reply.bytes;
 }
 
+/**
+ * Removes what a killed install leaves behind: files under a temporary name at the top of the
+ * game folder, anywhere in its version, library and asset folders and at the top of the runtime,
+ * and the Java package and unpacking folders. Only the installer's own names: the member's files
+ * elsewhere in the folder are never looked at.
+ */
+async function sweepLeftovers(root: string): Promise<void> {
+  let removed = await removePartialFiles(root, false);
+  for (const folder of ["versions", "libraries", "assets"]) removed += await removePartialFiles(join(root, folder), true);
+  removed += await removePartialFiles(join(root, RUNTIME_DIR), false);
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    const java = entry.name === PACKAGE_FILE || (entry.isDirectory() && (entry.name.startsWith(STAGING_PREFIX) || entry.name.startsWith(PREVIOUS_PREFIX)));
+    if (!java) continue;
+    await rm(join(root, entry.name), { recursive: true, force: true });
+    removed += 1;
+  }
+  if (removed > 0) platform().log.info(`🧹 ${removed} archivos temporales de una instalación interrumpida eliminados`);
+}
+
 /** Counts the files of the list as they are done and sends each one's record. */
 class Tally {
   readonly done = { files: 0, bytes: 0 };
@@ -262,11 +287,12 @@ export class Installer {
     try {
       const root = this.gameDir;
       await inspect(root);
+      await resume(root, (work) => send({ text: RESUMED[work], percent: 0 }));
       if (clean) {
         send({ text: "Guardando copia de la instalación anterior…", percent: 0 });
         transaction = await begin(root);
       }
-      const version = await this.installFiles(root, started, send);
+      const version = await this.installFiles(root, started, send, transaction);
       log.info(`✅ Minecraft ${version} instalado`);
       return { success: true, version, elapsed: (clock.now() - started) / 1000, clean, backupPath: transaction?.backup ?? null };
     } catch (err) {
@@ -295,10 +321,11 @@ export class Installer {
   }
 
   /** Everything between the folder check and the last record; answers the installed version id. */
-  private async installFiles(root: string, started: number, send: ProgressFn): Promise<string> {
+  private async installFiles(root: string, started: number, send: ProgressFn, transaction: InstallTransaction | undefined): Promise<string> {
     await mkdir(root, { recursive: true });
     await rm(this.marker(), { force: true });
     await clear(root);
+    await sweepLeftovers(root);
     send({ text: `Preparando Minecraft ${this.minecraftVersion}…`, percent: 1 });
     const version = await this.getMinecraftVersion();
     const id = String(version.id);
@@ -325,6 +352,7 @@ export class Installer {
     };
     await writeJsonAtomic(this.marker(), marker);
     if (!(await this.verifyInstallation({ full: true })).success) throw new Error(NOT_VERIFIED);
+    if (transaction) await end(transaction);
     send({
       text: `Minecraft ${this.minecraftVersion} listo para jugar`,
       percent: 100,
@@ -454,6 +482,15 @@ export class Installer {
     // The launch's quick check while files are being replaced would judge a half-done folder.
     if (this.isInstalling && !full) return { success: false };
     const root = this.gameDir;
+    if (!this.isInstalling) {
+      try {
+        await resume(root);
+      } catch (err) {
+        // The folder is as the killed run left it: nothing is judged (or deleted) until an install finishes it.
+        platform().log.warn("⚠️ No se pudo terminar la instalación limpia interrumpida", err instanceof Error ? err.message : String(err));
+        return { success: false };
+      }
+    }
     try {
       const result = await verify(root, this.inventory(), { full });
       return { success: true, ...result };

@@ -1,10 +1,11 @@
-import { createHash, randomBytes } from "node:crypto";
+import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { platform } from "../../platform/registry";
+import { jsonPartialName, partialName } from "./partial-files";
 import { targetSystem, type TargetSystem } from "./system";
 
 export type DigestAlgorithm = "sha1" | "sha256";
@@ -22,8 +23,6 @@ export interface DownloadItem {
 export const DOWNLOAD_ATTEMPTS = 3;
 /** Bounds the wait for the reply and every pause in the body, so a stalled transfer ends its attempt. */
 export const DOWNLOAD_TIMEOUT_MS = 60_000;
-
-const randomHex = (bytes: number) => randomBytes(bytes).toString("hex");
 
 /**
  * Resolves `relative` under `root` and answers the absolute path, which must lie strictly
@@ -123,7 +122,7 @@ function withoutQuery(url: string): string {
 }
 
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
-  const temporary = `${destination}.part-${randomHex(6)}`;
+  const temporary = partialName(destination);
   let moved = false;
   try {
     const reply = await platform().http.request({
@@ -193,7 +192,7 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   // undefined, a function or a symbol has no JSON text: writing "undefined" would corrupt the file.
   if (text === undefined) throw new TypeError("writeJsonAtomic: the value has no JSON form");
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  const temporary = `${file}.tmp-${randomHex(6)}`;
+  const temporary = jsonPartialName(file);
   try {
     await fsp.writeFile(temporary, text + "\n", { encoding: "utf8", flag: "wx" });
     await fsp.rename(temporary, file);
