@@ -1,13 +1,17 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, test } from "node:test";
 import { advance, startCore, type Core } from "../testing/core-harness";
-import { BADGE_DEBOUNCE_MS, BADGE_DUPLICATE_WINDOW_MS, normalizeBadgePayload, queueBadgeUpdate, resetBadgeQueue } from "./badge-queue";
+import { BADGE_DEBOUNCE_MS, BADGE_DUPLICATE_WINDOW_MS, BadgeQueue, normalizeBadgePayload } from "./badge-queue";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
 
 let core: Core;
-beforeEach(() => (core = startCore()));
+let queue: BadgeQueue;
+beforeEach(() => {
+  core = startCore();
+  queue = new BadgeQueue();
+});
 afterEach(() => core.done());
 
 const A = { online: 1, total: 5, messages: 0, requests: 0, playing: 0 };
@@ -50,9 +54,9 @@ test("updates within 50 ms coalesce into one write, tray rebuild and push, in th
     core.desktop.bridge.push.bind(core.desktop.bridge),
   );
   try {
-    assert.deepEqual(queueBadgeUpdate(A), { success: true, queued: true });
+    assert.deepEqual(queue.queueBadgeUpdate(A), { success: true, queued: true });
     await advance(20);
-    assert.deepEqual(queueBadgeUpdate(B), { success: true, queued: true });
+    assert.deepEqual(queue.queueBadgeUpdate(B), { success: true, queued: true });
     await advance(29);
     assert.deepEqual(order, [], "nothing applied before 50 ms from the first");
     await advance(1);
@@ -71,20 +75,20 @@ test("updates within 50 ms coalesce into one write, tray rebuild and push, in th
 
 test("a repeat within 1000 ms is a duplicate; at 1000 ms it is applied again", async () => {
   await withMainAndTray();
-  queueBadgeUpdate(A);
+  queue.queueBadgeUpdate(A);
   await advance(500);
-  assert.deepEqual(queueBadgeUpdate(A), { success: true, ignored: true, reason: "duplicate" });
+  assert.deepEqual(queue.queueBadgeUpdate(A), { success: true, ignored: true, reason: "duplicate" });
   await advance(499);
-  assert.deepEqual(queueBadgeUpdate({ ...A }), { success: true, ignored: true, reason: "duplicate" });
+  assert.deepEqual(queue.queueBadgeUpdate({ ...A }), { success: true, ignored: true, reason: "duplicate" });
   await advance(1);
-  assert.deepEqual(queueBadgeUpdate(A), { success: true, queued: true });
+  assert.deepEqual(queue.queueBadgeUpdate(A), { success: true, queued: true });
   await advance(50);
   assert.deepEqual(applied(), [A, A]);
 });
 
 test("A, B, A within 1000 ms are all accepted and the newest is applied", async () => {
   await withMainAndTray();
-  for (const counters of [A, B, A]) assert.deepEqual(queueBadgeUpdate(counters), { success: true, queued: true });
+  for (const counters of [A, B, A]) assert.deepEqual(queue.queueBadgeUpdate(counters), { success: true, queued: true });
   await advance(50);
   assert.deepEqual(applied(), [A]);
 });
@@ -92,12 +96,12 @@ test("A, B, A within 1000 ms are all accepted and the newest is applied", async 
 test("a reset drops pending counters and forgets the last ones", async () => {
   await withMainAndTray();
   mainState.setBadgeState({ online: 7 });
-  queueBadgeUpdate(A);
-  resetBadgeQueue();
+  queue.queueBadgeUpdate(A);
+  queue.resetBadgeQueue();
   await advance(100);
   assert.deepEqual(applied(), []);
   assert.equal(mainState.badgeState.online, 7, "the reset leaves the stored counters alone");
-  assert.deepEqual(queueBadgeUpdate(A), { success: true, queued: true });
+  assert.deepEqual(queue.queueBadgeUpdate(A), { success: true, queued: true });
   await advance(50);
   assert.deepEqual(applied(), [A]);
 });
@@ -106,7 +110,7 @@ test("without a main window the counters are stored and the tray rebuilt, nothin
   trayManager.create();
   const icon = core.desktop.tray.live()[0];
   mainState.reset(); // drops the tray's own subscription: the queue's rebuild must still show the counters
-  queueBadgeUpdate({ requests: 3 });
+  queue.queueBadgeUpdate({ requests: 3 });
   await advance(50);
   assert.equal(mainState.badgeState.requests, 3);
   assert.equal(icon.labels()[3], "👥 Amigos 📨3");
@@ -120,7 +124,7 @@ test("a tray rebuild that fails is logged and the push still goes out", async ()
     throw new Error("menu gone");
   };
   try {
-    queueBadgeUpdate(B);
+    queue.queueBadgeUpdate(B);
     await advance(50);
     assert.deepEqual(applied(), [B]);
     assert.match(core.log.text(), /⚠️ Error actualizando tray: Error: menu gone/);

@@ -11,10 +11,8 @@ import { modManager } from "../src/minecraft/modManager";
 import { startCore, type Core } from "../testing/core-harness";
 import { FakeClock } from "../testing/fake-clock";
 import type { FakeWindow } from "../testing/fake-desktop";
-import { openMainWindow, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
+import { openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import { acrossPauses } from "../testing/until";
-import { gameHandlers } from "./game-handlers";
-import { provideHandler } from "./ipc";
 
 let server: ContentServer;
 let core: Core;
@@ -44,10 +42,8 @@ beforeEach(async () => {
   core = startCore({ http: new UndiciHttp(), disk: Object.assign(new NodeDisk(), { freeSpace: async () => 1e12 }), clock: (clock = new FakeClock()) });
   main = await openMainWindow(core.desktop);
   call = requester(core.desktop, () => main);
-  wireHandlers({ modManager });
 });
 afterEach(() => {
-  unwireHandlers();
   core.done();
   for (const [key, value] of Object.entries(saved)) {
     if (value === undefined) delete process.env[key];
@@ -59,6 +55,7 @@ const pushedTexts = () => core.desktop.bridge.pushesOn("download-progress").map(
 const mods = () => join(config.gameDirectory, "mods");
 
 test("sync-files as shipped answers skipped and asks the content server nothing", async () => {
+  wireHandlers({ modManager });
   assert.equal(config.syncContent, false);
   assert.deepEqual(await call("sync-files"), { success: true, skipped: true });
   assert.equal(server.requests.length, 0);
@@ -66,7 +63,7 @@ test("sync-files as shipped answers skipped and asks the content server nothing"
 });
 
 test("sync-files with the content sync switched on fetches, removes and reports to the launcher page", async () => {
-  provideHandler("sync-files", gameHandlers({ syncContent: true })["sync-files"]);
+  wireHandlers({ modManager }, { syncContent: true });
   mkdirSync(mods(), { recursive: true });
   writeFileSync(join(mods(), "retirado.jar"), "mod que ya no se lista");
   assert.deepEqual(await call("sync-files"), { success: true });
@@ -81,7 +78,7 @@ test("sync-files with the content sync switched on fetches, removes and reports 
 
 
 test("sync-files whose sync could not fetch a file answers no success, with the counts", async () => {
-  provideHandler("sync-files", gameHandlers({ syncContent: true })["sync-files"]);
+  wireHandlers({ modManager }, { syncContent: true });
   server.publish(MANIFEST_PATHS.mods, [
     { file: "red.jar", body: "mod de la red" },
     { file: "roto.jar", body: "otro mod", entry: { sha1: "0".repeat(40) } },

@@ -9,11 +9,9 @@ import type { AppWindow } from "../platform/windows";
 import { config } from "../src/minecraft/config";
 import { startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
-import { LaunchingGame, openMainWindow, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
+import { LaunchingGame, openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import type { InstallProgress, InstallResult } from "./channels";
-import { gameHandlers } from "./game-handlers";
-import { provideHandler, setupServices, type ServiceSlots } from "./ipc";
-import type { ProgressFn } from "./services";
+import type { CoreServices, ProgressFn } from "./services";
 
 const SESSION_TOKEN = "ab".repeat(32);
 const WAIT = "Espera a que termine la instalación de Minecraft";
@@ -89,7 +87,7 @@ function transport() {
   };
 }
 
-function slots(overrides: Partial<ServiceSlots> = {}): Partial<ServiceSlots> {
+function slots(overrides: Partial<CoreServices> = {}): Partial<CoreServices> {
   return {
     auth: { getUser: () => ({ id: 4, uuid: "5a1c9e2b-3f4d-4e6a-8b7c-9d0e1f2a3b4c", name: "Steve" }) },
     api: { client: transport() },
@@ -124,7 +122,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  unwireHandlers();
   restore();
   core.done();
   if (savedAppData === undefined) delete process.env.APPDATA;
@@ -285,12 +282,14 @@ for (const c of [
   });
 }
 
-test("sync-files: off as shipped it skips and pushes nothing; on, the records reach the main window and a failure is its text", async () => {
+test("sync-files: off as shipped it skips and pushes nothing", async () => {
   wireHandlers(slots({ modManager: { syncAll: async () => assert.fail("the sync is off") } }));
   assert.equal(config.syncContent, false);
   assert.deepEqual(await call("sync-files"), { success: true, skipped: true });
   assert.deepEqual(progressPushes(), []);
+});
 
+test("sync-files switched on: the records reach the main window and a failure is its text", async () => {
   let failure: Error | null = null;
   const modManager = {
     async syncAll(progress: ProgressFn) {
@@ -298,20 +297,12 @@ test("sync-files: off as shipped it skips and pushes nothing; on, the records re
       if (failure) throw failure;
     },
   };
-  const handlers = gameHandlers({ syncContent: true });
-  provideHandler("sync-files", handlers["sync-files"]);
-  refill({ modManager });
+  wireHandlers(slots({ modManager }), { syncContent: true });
   assert.deepEqual(await call("sync-files"), { success: true });
   assert.deepEqual(progressPushes().map((p) => p.payload), [[{ text: "Sincronizando", percent: 101.5, stats: { files: 3 } }]]);
   failure = new Error("Ya hay una sincronización en curso");
   assert.deepEqual(await call("sync-files"), { success: false, message: "Ya hay una sincronización en curso" });
 });
-
-/** Other services in the slots; the channels and the handlers placed stay as they are. */
-function refill(overrides: Partial<ServiceSlots>): void {
-  const s = { auth: null, api: null, game: null, installer: null, modManager: null, newsManager: null, updater: null, ...slots(), ...overrides };
-  setupServices(s.auth, s.api, s.game, s.installer, s.modManager, s.newsManager, s.updater);
-}
 
 test("open-install-backups creates the folder beside the game folder and opens it", async () => {
   wireHandlers(slots());
@@ -376,11 +367,11 @@ for (const c of [
 
 test("install-update starts the installation only when a release was found", async () => {
   const none = updater(null);
-  wireHandlers(slots({ updater: none.service }));
+  const services = wireHandlers(slots({ updater: none.service }));
   assert.deepEqual(await call("install-update"), { success: false, message: "No hay actualizacion para instalar" });
   assert.deepEqual(none.seen, []);
   const found = updater({ version: "2.5.0" });
-  refill({ updater: found.service });
+  services.updater = found.service;
   assert.deepEqual(await call("install-update"), { success: true });
   assert.deepEqual(found.seen, ["install"]);
 });

@@ -5,18 +5,17 @@ import { platform } from "../platform/registry";
 import { config } from "../src/minecraft/config";
 import { backupFolder, inspect } from "../src/minecraft/installation-layout";
 import type { InstallProgress, IpcResult } from "./channels";
-import { alive, messageOf, need } from "./handler-support";
-import { services, type RequestHandlerFor } from "./ipc";
+import { alive } from "../platform/windows";
+import { messageOf, need } from "./handler-support";
+import type { HandlersFor } from "./ipc";
 import { gameOptions, read as readPreferences } from "./preferences";
 import { push } from "./push";
-import type { ProgressFn } from "./services";
+import type { CoreServices, HandlerContext, ProgressFn } from "./services";
 import { windowManager } from "./windows";
 
 export type GameChannel =
-  | "play" | "stop-game" | "install-minecraft" | "sync-files" | "open-install-backups"
-  | "check-updates" | "download-update" | "install-update";
-
-export type GameHandlers = { [C in GameChannel]: RequestHandlerFor<C> };
+  | "play" | "get-game-status" | "stop-game" | "check-install" | "install-minecraft" | "sync-files"
+  | "open-install-backups" | "check-updates" | "download-update" | "install-update" | "get-updater-status";
 
 export const INSTALL_QUESTION: Readonly<MessageBoxOptions> = Object.freeze({
   type: "question",
@@ -40,8 +39,7 @@ const toMainWindow: ProgressFn = (record: InstallProgress) => {
   if (alive(main)) push(main, "download-progress", record);
 };
 
-function gameBusy(): boolean {
-  const game = services().game;
+function gameBusy({ game }: Readonly<CoreServices>): boolean {
   return Boolean(game?.isRunning?.() || game?.isLaunchingGame?.());
 }
 
@@ -64,10 +62,10 @@ async function failed(run: () => Promise<IpcResult>): Promise<IpcResult> {
 }
 
 /** A fresh set of the handlers, each set with its own installation-request flag. */
-export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandlers {
+export function gameHandlers({ services }: HandlerContext, options: { syncContent?: boolean } = {}): HandlersFor<GameChannel> {
   const syncContent = options.syncContent ?? config.syncContent;
   let installationRequestPending = false;
-  const installing = () => installationRequestPending || Boolean(services().installer?.isInstalling);
+  const installing = () => installationRequestPending || Boolean(services.installer?.isInstalling);
 
   /** The member's answer to the question over the main window: true for clean, false for repair, null for cancel. */
   async function askCleanInstall(): Promise<boolean | null> {
@@ -81,7 +79,7 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
   return {
     async play() {
       if (installing()) return { success: false, message: WAIT_FOR_INSTALL };
-      const { auth, api, game } = services();
+      const { auth, api, game } = services;
       const user = auth?.getUser?.() ?? null;
       if (!user) return { success: false, message: "Usuario no autenticado" };
       if (game?.isRunning?.()) return { success: false, message: "El juego ya esta en ejecucion" };
@@ -96,25 +94,35 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
       });
     },
 
+    "get-game-status"() {
+      const game = need(services.game, "the game service");
+      return { isRunning: Boolean(game.isRunning?.()), isLaunching: Boolean(game.isLaunchingGame?.()) };
+    },
+
     async "stop-game"() {
       return failed(async () => {
-        const game = need(services().game, "the game service");
+        const game = need(services.game, "the game service");
         const begun = Boolean(await need(game.stop?.bind(game), "the game service")(false));
         return { success: begun, message: begun ? "Juego detenido correctamente" : "No habia juego en ejecucion" };
       });
     },
 
+    async "check-install"() {
+      const installer = services.installer;
+      return Boolean(await need(installer?.isInstalled?.bind(installer), "the installer")());
+    },
+
     async "install-minecraft"() {
       if (installing()) return { success: false, message: "Ya hay una instalación en curso" };
-      const installer = services().installer;
+      const installer = services.installer;
       if (!installer?.install) return { success: false, message: "Instalador no disponible" };
-      if (gameBusy()) return { success: false, message: "Cierra Minecraft antes de reparar su instalación" };
+      if (gameBusy(services)) return { success: false, message: "Cierra Minecraft antes de reparar su instalación" };
       installationRequestPending = true;
       try {
         const folder = await inspect(need(installer.gameDir, "the installer's game folder"));
         const clean = folder.hasFiles ? await askCleanInstall() : false;
         if (clean === null) return { success: false, cancelled: true };
-        if (gameBusy()) return { success: false, message: "Cierra Minecraft antes de instalar" };
+        if (gameBusy(services)) return { success: false, message: "Cierra Minecraft antes de instalar" };
         return await installer.install(toMainWindow, { clean });
       } catch (failure) {
         platform().log.error("❌ Error instalando Minecraft:", messageOf(failure));
@@ -127,7 +135,7 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
     async "sync-files"() {
       if (!syncContent) return { success: true, skipped: true };
       return failed(async () => {
-        const modManager = services().modManager;
+        const modManager = services.modManager;
         const answer = (await need(modManager?.syncAll?.bind(modManager), "the content sync")(toMainWindow)) as SyncAnswer | undefined;
         // A sync in which a file failed is no success: play must not go on without a required mod.
         if (answer?.success === false) {
@@ -139,7 +147,7 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
     },
 
     async "open-install-backups"() {
-      const folder = await backupFolder(need(services().installer?.gameDir, "the installer's game folder"));
+      const folder = await backupFolder(need(services.installer?.gameDir, "the installer's game folder"));
       await mkdir(folder, { recursive: true });
       const error = await platform().opener.openPath(folder);
       if (error) throw new Error(error);
@@ -148,7 +156,7 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
 
     async "check-updates"() {
       return failed(async () => {
-        const updater = need(services().updater, "the update service");
+        const updater = need(services.updater, "the update service");
         updater.setProgressWindow?.(windowManager.getMainWindow());
         await need(updater.checkForUpdates?.bind(updater), "the update check")();
         const info = updater.getUpdateInfo?.() as { version?: string; releaseNotes?: unknown } | null | undefined;
@@ -159,7 +167,7 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
 
     async "download-update"() {
       return failed(async () => {
-        const updater = need(services().updater, "the update service");
+        const updater = need(services.updater, "the update service");
         const done = await need(updater.downloadUpdate?.bind(updater), "the update download")();
         return done === true ? { success: true } : { success: false, message: "No hay actualizacion para descargar" };
       });
@@ -167,13 +175,18 @@ export function gameHandlers(options: { syncContent?: boolean } = {}): GameHandl
 
     async "install-update"() {
       return failed(async () => {
-        const updater = need(services().updater, "the update service");
+        const updater = need(services.updater, "the update service");
         if (!updater.getUpdateInfo?.()) return { success: false, message: "No hay actualizacion para instalar" };
         const installation = need(updater.installUpdate?.bind(updater), "the update installation")();
         // Not waited for: the installation ends this process.
         Promise.resolve(installation).catch((failure) => platform().log.error("❌ Error instalando la actualización:", messageOf(failure)));
         return { success: true };
       });
+    },
+
+    "get-updater-status"() {
+      const updater = need(services.updater, "the update service");
+      return { updateInfo: updater.getUpdateInfo?.() ?? null, isUpdateAvailable: Boolean(updater.isUpdateAvailable?.()) };
     },
   };
 }

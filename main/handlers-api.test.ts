@@ -11,8 +11,7 @@ import { CaptureLog } from "../testing/capture-log";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeCredentials } from "../testing/fake-credentials";
 import { FakeDesktop } from "../testing/fake-desktop";
-import { LaunchingGame, openMainWindow, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
-import { resetBadgeQueue } from "./badge-queue";
+import { LaunchingGame, openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
@@ -55,8 +54,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   standIn.clearFaults();
-  unwireHandlers();
-  resetBadgeQueue();
   sharedSocketManager.disconnect();
   mainState.reset();
   windowManager.mainWindow = null;

@@ -1,38 +1,49 @@
-// Places the request handlers of the session, window, relay, game, installation and
-// update channels in the registrar's slots.
+// The one place that registers every handler: the request records of the handler modules
+// against the channel table, the one-way messages, and the friends side's own channels.
+import { platform } from "../platform/registry";
 import { gameHandlers } from "./game-handlers";
-import { provideHandler } from "./ipc";
+import { lentHandle, registerChannels } from "./ipc";
+import { preferencesHandlers } from "./preferences-handlers";
+import { relayHandlers } from "./relay-handlers";
+import type { HandlerContext } from "./services";
 import { sessionHandlers } from "./session-handlers";
+import { windowManager } from "./windows";
 
-export function provideHandlers(): void {
-  const session = sessionHandlers();
-  provideHandler("login", session.login);
-  provideHandler("logout", session.logout);
-  provideHandler("clear-token", session["clear-token"]);
-  provideHandler("clear-all-session-data", session["clear-all-session-data"]);
-  provideHandler("notify-logout", session["notify-logout"]);
-  provideHandler("get-friends-token", session["get-friends-token"]);
-  provideHandler("get-socket-auth", session["get-socket-auth"]);
-  provideHandler("open-launcher", session["open-launcher"]);
-  provideHandler("open-login", session["open-login"]);
-  provideHandler("open-friends", session["open-friends"]);
-  provideHandler("close-friends-window", session["close-friends-window"]);
-  provideHandler("get-friends-html-path", session["get-friends-html-path"]);
-  provideHandler("open-external", session["open-external"]);
-  provideHandler("show-notification", session["show-notification"]);
-  provideHandler("news", session.news);
-  provideHandler("forward-socket-event", session["forward-socket-event"]);
-  provideHandler("emit-socket-event", session["emit-socket-event"]);
-  provideHandler("send-friend-message", session["send-friend-message"]);
-  provideHandler("send-typing", session["send-typing"]);
+/** The activity notice stays off until the stored preferences say otherwise, once the shell is ready. */
+function startActivityNotice({ services }: HandlerContext): void {
+  const { activity, preferences } = services;
+  activity?.setEnabled(false);
+  if (!activity || !preferences) return;
+  platform()
+    .shell.whenReady()
+    .then(async () => activity.setEnabled((await preferences.read()).notifyFriendGameStarts))
+    .catch(() => {
+      // The notice stays off until the next successful save.
+    });
+}
 
-  const game = gameHandlers();
-  provideHandler("play", game.play);
-  provideHandler("stop-game", game["stop-game"]);
-  provideHandler("install-minecraft", game["install-minecraft"]);
-  provideHandler("sync-files", game["sync-files"]);
-  provideHandler("open-install-backups", game["open-install-backups"]);
-  provideHandler("check-updates", game["check-updates"]);
-  provideHandler("download-update", game["download-update"]);
-  provideHandler("install-update", game["install-update"]);
+/** `syncContent` stands in for the game constants' content-sync switch, for a test that needs it on. */
+export function registerHandlers(context: HandlerContext, gameOptions: { syncContent?: boolean } = {}): void {
+  const log = platform().log;
+  const { services, getFriends } = context;
+
+  startActivityNotice(context);
+  services.activity?.register(lentHandle);
+  services.chat?.register(lentHandle, () => windowManager.getFriendsWindow(), () => services.auth?.getUser?.() ?? null, getFriends);
+
+  registerChannels(
+    {
+      ...sessionHandlers(context),
+      ...gameHandlers(context, gameOptions),
+      ...relayHandlers(context),
+      ...preferencesHandlers(context),
+    },
+    {
+      "splash-ready": () => log.info("Splash ready"),
+      "splash-fade-out-complete": () => log.info("Splash fade-out completado"),
+      "request-counters": (event) => windowManager.answerCounterRequest(event),
+    },
+  );
+
+  log.info("IPC Handlers registrados");
 }

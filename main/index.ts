@@ -22,25 +22,13 @@ import { splashManager } from "../src/services/splashManager";
 import { updateService } from "../src/updater/update-service";
 import { hostSystem, useTargetSystem, type RuleOsName } from "../src/minecraft/system";
 import * as preferences from "./preferences";
-import type { AppWindow } from "../platform/windows";
-import { provideHandlers } from "./handlers";
-import * as ipc from "./ipc";
+import { alive } from "../platform/windows";
+import { BadgeQueue } from "./badge-queue";
+import { registerHandlers } from "./handlers";
+import { friendsFetcher } from "./ipc";
 import * as lifecycleModule from "./lifecycle";
 import { lifecycle } from "./lifecycle";
-import type { PreferencesStore } from "./ipc";
-import { friendsSide } from "./services";
-import type {
-  ActivityService,
-  ApiClient,
-  AuthService,
-  ChatWindowsService,
-  GameService,
-  InstallerService,
-  ModManagerService,
-  NewsService,
-  SplashController,
-  UpdaterService,
-} from "./services";
+import type { CoreServices, GameService, SplashController } from "./services";
 import type { GameClosed, GameStarted, PushChannel } from "./channels";
 import { push, type PushPayload } from "./push";
 import { assertTrusted, PROJECT_ROOT } from "./security";
@@ -104,21 +92,7 @@ export function installRealPlatform(): { startShell: () => Promise<void> } {
   return { startShell: () => desktop.shell.start() };
 }
 
-export interface CoreServices {
-  auth: AuthService | null;
-  api: ApiClient | null;
-  game: GameService | null;
-  installer: InstallerService | null;
-  modManager: ModManagerService | null;
-  news: NewsService | null;
-  splash: SplashController | null;
-  updater: UpdaterService | null;
-  /** The preferences store, behind `preferences-read` and `preferences-save`. */
-  preferences?: PreferencesStore | null;
-  /** The friends side's activity notice and conversation-window registry. */
-  activity?: ActivityService | null;
-  chat?: ChatWindowsService | null;
-}
+export type { CoreServices };
 
 /** The services of this build; the friends side's two stay empty until it is built. */
 export function realServices(): CoreServices {
@@ -149,12 +123,8 @@ export function readSwitches(argv: string[]): { isUpdated: boolean; isSilent: bo
   return { isUpdated, isSilent, argv: isSilent ? argv.filter((arg) => !SWITCHES.includes(arg)) : argv };
 }
 
-const alive = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
-
-let currentGame: GameService | null = null;
-
 /** The game's events to the main window and the tray; it is the game service's only listener. */
-export function setupGameEventListeners(game: GameService | null = currentGame): void {
+export function setupGameEventListeners(game: GameService | null): void {
   if (!game?.on) return;
   game.removeAllListeners?.();
   const log = platform().log;
@@ -256,21 +226,16 @@ export function wireCore(services: CoreServices = realServices()): void {
 
   services.updater?.configure?.(config.UPDATE_URL);
 
-  friendsSide.activity = services.activity ?? null;
-  friendsSide.chat = services.chat ?? null;
-  ipc.setPreferencesStore(services.preferences ?? null);
-  ipc.setupServices(services.auth, services.api, services.game, services.installer, services.modManager, services.news, services.updater);
-  ipc.registerAll();
-  provideHandlers();
+  windowManager.useFriendsSide({ activity: services.activity ?? null, chat: services.chat ?? null });
+  registerHandlers({ services, badges: new BadgeQueue(), getFriends: friendsFetcher(services) });
 
   lifecycle.setupServices(services.auth, services.game, services.updater, services.splash);
   lifecycle.setupAppEvents();
 
-  currentGame = services.game;
   setupGameEventListeners(services.game);
   integrateSplash(services.splash);
 
   (globalThis as { registerSharedSocket?: unknown }).registerSharedSocket = lifecycleModule.registerSharedSocket;
 }
 
-export { ipc, lifecycleModule as lifecycle, mainState, sharedSocketManager, trayManager, windowManager };
+export { lifecycleModule as lifecycle, mainState, sharedSocketManager, trayManager, windowManager };

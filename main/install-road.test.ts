@@ -16,7 +16,7 @@ import { config } from "../src/minecraft/config";
 import { installer } from "../src/minecraft/installer";
 import { useTargetSystem } from "../src/minecraft/system";
 import { startCore, type Core } from "../testing/core-harness";
-import { openMainWindow, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
+import { openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import type { InstallProgress, InstallResult } from "./channels";
 
 let server: GameMaker;
@@ -55,7 +55,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  unwireHandlers();
   restorers.reverse().forEach((restore) => restore());
   core.done();
   process.env = { ...savedEnv };

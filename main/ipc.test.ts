@@ -2,10 +2,14 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, test } from "node:test";
 import { advance, FakeGame, flush, startCore, type Core } from "../testing/core-harness";
 import { pageUrl, type FakeWindow } from "../testing/fake-desktop";
-import { REQUEST_CHANNELS, type LauncherPreferences } from "./channels";
-import { broadcastSocketEvent, getFriends, provideHandler, registerAll, setPreferencesStore, setupServices, type ServiceSlots } from "./ipc";
+import { NO_SERVICES, wireHandlers } from "../testing/handler-harness";
+import { REQUEST_CHANNELS, type LauncherPreferences, type RequestChannel } from "./channels";
+import { gameHandlers } from "./game-handlers";
+import { broadcastSocketEvent, friendsFetcher, lentHandle, registerChannels, type HandlersFor, type MessageHandlers } from "./ipc";
+import { preferencesHandlers } from "./preferences-handlers";
 import { PROJECT_ROOT } from "./security";
-import { friendsSide, type HandleFn } from "./services";
+import type { ActivityService, ChatWindowsService, CoreServices, HandleFn, HandlerContext, PreferencesStore } from "./services";
+import { sessionHandlers } from "./session-handlers";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
 
@@ -14,10 +18,13 @@ let calls: string[];
 let launcher: FakeWindow;
 let enabled: unknown[];
 let lent: string[];
+let activity: ActivityService;
+let chat: ChatWindowsService;
+let preferences: PreferencesStore | null;
 
 const prefs: LauncherPreferences = { windowMode: "remember", resolution: "1280x720", startWithWindows: false, notifyFriendGameStarts: true };
 
-function services(overrides: Partial<ServiceSlots> = {}): ServiceSlots {
+function services(overrides: Partial<CoreServices> = {}): Partial<CoreServices> {
   const game = new FakeGame();
   game.running = true;
   return {
@@ -31,9 +38,10 @@ function services(overrides: Partial<ServiceSlots> = {}): ServiceSlots {
     },
     game,
     installer: { isInstalled: async () => (calls.push("isInstalled"), true) },
-    modManager: null,
-    newsManager: null,
     updater: { getUpdateInfo: () => ({ version: "2.0.0" }), isUpdateAvailable: () => true },
+    preferences,
+    activity,
+    chat,
     ...overrides,
   };
 }
@@ -44,10 +52,8 @@ async function open(page: string): Promise<FakeWindow> {
   return window;
 }
 
-function wire(slots: ServiceSlots = services()): void {
-  const s = slots;
-  setupServices(s.auth, s.api, s.game, s.installer, s.modManager, s.newsManager, s.updater);
-  registerAll();
+function wire(given: Partial<CoreServices> = services()): void {
+  wireHandlers(given);
 }
 
 beforeEach(async () => {
@@ -56,7 +62,7 @@ beforeEach(async () => {
   enabled = [];
   lent = [];
   const record = (name: string): HandleFn => (channel) => lent.push(`${name}:${channel}`);
-  friendsSide.activity = {
+  activity = {
     setEnabled: (value) => enabled.push(value),
     async handle() {},
     clear() {},
@@ -65,26 +71,39 @@ beforeEach(async () => {
       handle("activity-context", () => "popup");
     },
   };
-  friendsSide.chat = {
+  chat = {
     closeAll() {},
     register: (handle, getHost, getUser, fetchFriends) => {
-      lent.push(`chat:${typeof getHost}:${typeof getUser}:${fetchFriends === getFriends}`);
+      lent.push(`chat:${typeof getHost}:${typeof getUser}:${typeof fetchFriends}`);
       handle("desktop-chat-list", () => []);
     },
   };
-  setPreferencesStore({ read: async () => prefs, save: async (value) => value as LauncherPreferences });
+  preferences = { read: async () => prefs, save: async (value) => value as LauncherPreferences };
   launcher = await open("launcher");
 });
-afterEach(() => {
-  for (const channel of REQUEST_CHANNELS) provideHandlerIfSlot(channel, null);
-  friendsSide.activity = null;
-  friendsSide.chat = null;
-  setPreferencesStore(null);
-  core.done();
-});
+afterEach(() => core.done());
 
-const invoke = (channel: string, window: FakeWindow = launcher, ...args: unknown[]): Promise<unknown> =>
-  core.desktop.bridge.invoke(channel, window.event(), ...args);
+/** A handler for every channel of the table that only counts its calls. */
+function counting(): HandlersFor<RequestChannel> {
+  return Object.fromEntries(REQUEST_CHANNELS.map((channel) => [channel, () => (calls.push(channel), { success: true })])) as unknown as HandlersFor<RequestChannel>;
+}
+
+const NO_MESSAGES: MessageHandlers = { "splash-ready": () => {}, "splash-fade-out-complete": () => {}, "request-counters": () => {} };
+
+test("the compiler refuses a record of handlers that leaves a channel of the table out, or names one outside it", () => {
+  // Never run: what is checked here is that these lines do not build.
+  const neverRun = (context: HandlerContext): void => {
+    // @ts-expect-error without the relay's and badges' handlers the table is not covered
+    registerChannels({ ...sessionHandlers(context), ...gameHandlers(context), ...preferencesHandlers(context) }, NO_MESSAGES);
+    const { play: _play, ...withoutPlay } = counting();
+    // @ts-expect-error one channel left out is enough
+    registerChannels(withoutPlay, NO_MESSAGES);
+    // @ts-expect-error a handler for a channel that is not in the table
+    const extra: HandlersFor<"play"> = { play: () => ({ success: true }), "play-twice": () => ({ success: true }) };
+    void extra;
+  };
+  void neverRun;
+});
 
 test("every request channel of the table, the three messages and the lent channels are registered", () => {
   wire();
@@ -96,7 +115,7 @@ test("every request channel of the table, the three messages and the lent channe
   );
   assert.ok(registered.includes("activity-context") && registered.includes("desktop-chat-list"));
   assert.equal(registered.length, REQUEST_CHANNELS.length + 2);
-  assert.deepEqual(lent, ["activity:activity-context", "chat:function:function:true"]);
+  assert.deepEqual(lent, ["activity:activity-context", "chat:function:function:function"]);
   assert.match(core.log.text(), /IPC Handlers registrados/);
 });
 
@@ -112,9 +131,9 @@ const untrusted: { name: string; event: (w: FakeWindow) => ReturnType<FakeWindow
 
 for (const c of untrusted) {
   test(`every request refuses ${c.name}, and no handler runs`, async () => {
-    wire();
+    registerChannels(counting(), NO_MESSAGES);
+    for (const channel of ["activity-context", "desktop-chat-list"]) lentHandle(channel, () => calls.push(channel));
     for (const channel of [...REQUEST_CHANNELS, "activity-context", "desktop-chat-list"]) {
-      provideHandlerIfSlot(channel);
       const window = await open("launcher");
       await assert.rejects(core.desktop.bridge.invoke(channel, c.event(window), {}), /^Error: Origen de launcher no autorizado$/, channel);
     }
@@ -123,10 +142,8 @@ for (const c of untrusted) {
   });
 }
 
-/** Places a counting handler on a channel whose handler is written elsewhere (null takes it away again). */
-function provideHandlerIfSlot(channel: string, handler: unknown = () => (calls.push(channel), { success: true })): void {
-  provideHandler(channel as "play", handler as null);
-}
+const invoke = (channel: string, window: FakeWindow = launcher, ...args: unknown[]): Promise<unknown> =>
+  core.desktop.bridge.invoke(channel, window.event(), ...args);
 
 test("a refused one-way message is dropped without trace", async () => {
   wire();
@@ -175,23 +192,31 @@ test("relay and badge requests go to the relay and the queue", async () => {
   await assert.rejects(invoke("update-badges", launcher, null));
 });
 
-test("empty service slots and handlers not yet placed fail like failing handlers", async () => {
-  wire({ auth: null, api: null, game: null, installer: null, modManager: null, newsManager: null, updater: null });
-  setPreferencesStore(null);
-  for (const channel of ["auto-login", "user", "launcher-info", "get-game-status", "check-install", "get-updater-status", "preferences-read", "play", "login"]) {
+test("absent services fail their requests with the one text for it", async () => {
+  wire(NO_SERVICES);
+  for (const channel of ["auto-login", "user", "launcher-info", "get-game-status", "check-install", "get-updater-status", "preferences-read"]) {
     await assert.rejects(invoke(channel), /^Error: Servicio no disponible$/, channel);
   }
-  provideHandler("play", () => ({ success: false, message: "Usuario no autenticado" }));
-  assert.deepEqual(await invoke("play"), { success: false, message: "Usuario no autenticado" });
-  provideHandler("stop-game", () => {
-    throw "No habia juego en ejecucion";
-  });
+  assert.deepEqual(await invoke("login", launcher, "a@b.c", "x"), { success: false, message: "Servicio no disponible" });
+  assert.deepEqual(await invoke("stop-game"), { success: false, message: "Servicio no disponible" });
+});
+
+test("whatever a handler throws reaches the page as an error that carries its text", async () => {
+  registerChannels(
+    {
+      ...counting(),
+      "stop-game": () => {
+        throw "No habia juego en ejecucion";
+      },
+    },
+    NO_MESSAGES,
+  );
   await assert.rejects(invoke("stop-game"), (error: Error) => error instanceof Error && error.message === "No habia juego en ejecucion");
 });
 
 test("the activity notice is off until the preferences are read once the shell is ready, and follows every save", async () => {
   let save: (value: unknown) => Promise<LauncherPreferences> = async (value) => value as LauncherPreferences;
-  setPreferencesStore({ read: async () => ({ ...prefs, notifyFriendGameStarts: true }), save: (value) => save(value) });
+  preferences = { read: async () => ({ ...prefs, notifyFriendGameStarts: true }), save: (value) => save(value) };
   wire();
   await flush();
   assert.deepEqual(enabled, [false]);
@@ -208,7 +233,7 @@ test("the activity notice is off until the preferences are read once the shell i
 });
 
 test("a failed read at ready leaves the notice off", async () => {
-  setPreferencesStore({ read: async () => Promise.reject(new Error("disk")), save: async (v) => v as LauncherPreferences });
+  preferences = { read: async () => Promise.reject(new Error("disk")), save: async (v) => v as LauncherPreferences };
   wire();
   core.desktop.shell.emitReady();
   await flush();
@@ -235,16 +260,12 @@ test("request-counters is answered to the friends window's page only", async () 
 });
 
 test("getFriends answers the reply's list, or an empty one", async () => {
-  wire(services({ api: { get: async () => ({ data: { friends: [{ id: 1 }] } }) } }));
+  const given = { api: { get: async () => ({ data: { friends: [{ id: 1 }] } }) } };
+  const getFriends = friendsFetcher(given);
   assert.deepEqual(await getFriends(), [{ id: 1 }]);
-  wireAgain({ get: async () => ({ data: { ok: true } }) });
+  given.api = { get: async () => ({ data: { ok: true } }) } as unknown as typeof given.api;
   assert.deepEqual(await getFriends(), []);
 });
-
-function wireAgain(api: ServiceSlots["api"]): void {
-  const s = services({ api });
-  setupServices(s.auth, s.api, s.game, s.installer, s.modManager, s.newsManager, s.updater);
-}
 
 test("broadcastSocketEvent reaches every live window but the one left out; a failed push is logged with the event's name", async () => {
   const friends = await open("friends");

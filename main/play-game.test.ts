@@ -24,8 +24,7 @@ import { CaptureLog } from "../testing/capture-log";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeCredentials } from "../testing/fake-credentials";
 import { FakeDesktop, type FakeWindow } from "../testing/fake-desktop";
-import { openMainWindow, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
-import { resetBadgeQueue } from "./badge-queue";
+import { openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import { setupGameEventListeners } from "./index";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
@@ -88,8 +87,6 @@ afterEach(async () => {
     await closed;
   }
   game.removeAllListeners();
-  unwireHandlers();
-  resetBadgeQueue();
   sharedSocketManager.disconnect();
   mainState.reset();
   windowManager.mainWindow = null;

@@ -2,7 +2,8 @@
 // a service that is still missing, or lacks an operation, makes its step skip.
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
-import type { InstallProgress, InstallResult, LauncherInfo, LoginResult, User } from "./channels";
+import type { BadgeQueue } from "./badge-queue";
+import type { InstallProgress, InstallResult, LauncherInfo, LauncherPreferences, LoginResult, User } from "./channels";
 
 export type { LauncherInfo, LoginResult, User } from "./channels";
 
@@ -106,8 +107,36 @@ export interface ChatWindowsService {
 /** The request registration lent to the friends side, for channels outside the core's table. */
 export type HandleFn = (channel: string, handler: (event: BridgeEvent, ...args: unknown[]) => unknown) => void;
 
-/** The friends side's two services; absent until they are wired in. */
-export const friendsSide: { activity: ActivityService | null; chat: ChatWindowsService | null } = {
-  activity: null,
-  chat: null,
-};
+/** The preferences store, behind `preferences-read` and `preferences-save`. */
+export interface PreferencesStore {
+  read(): Promise<LauncherPreferences>;
+  save(preferences: unknown): Promise<LauncherPreferences>;
+}
+
+/** The friends side's activity notice and conversation-window registry; each absent until it is built. */
+export interface FriendsSide {
+  activity: ActivityService | null;
+  chat: ChatWindowsService | null;
+}
+
+/** The services the composition root hands the core; an absent one fails its requests with "Servicio no disponible". */
+export interface CoreServices {
+  auth: AuthService | null;
+  api: ApiClient | null;
+  game: GameService | null;
+  installer: InstallerService | null;
+  modManager: ModManagerService | null;
+  news: NewsService | null;
+  splash: SplashController | null;
+  updater: UpdaterService | null;
+  preferences?: PreferencesStore | null;
+  activity?: ActivityService | null;
+  chat?: ChatWindowsService | null;
+}
+
+/** What every handler module is made with: this run's services, and the badge queue and friends fetcher made for them. */
+export interface HandlerContext {
+  services: Readonly<CoreServices>;
+  badges: BadgeQueue;
+  getFriends: () => Promise<unknown[]>;
+}

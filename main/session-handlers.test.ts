@@ -3,10 +3,9 @@ import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { advance, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
-import { LaunchingGame, openMainWindow, openPage, requester, unwireHandlers, wireHandlers } from "../testing/handler-harness";
-import type { ServiceSlots } from "./ipc";
+import { LaunchingGame, openMainWindow, openPage, requester, wireHandlers } from "../testing/handler-harness";
 import { PROJECT_ROOT } from "./security";
-import { friendsSide } from "./services";
+import type { CoreServices, FriendsSide } from "./services";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
 
@@ -16,6 +15,7 @@ let seen: string[];
 let activityFailure: Error | null;
 let opened: string[];
 let call: (channel: string, ...args: unknown[]) => Promise<unknown>;
+let friendsSide: FriendsSide;
 
 beforeEach(async () => {
   opened = [];
@@ -27,6 +27,7 @@ beforeEach(async () => {
   });
   seen = [];
   activityFailure = null;
+  friendsSide = { activity: null, chat: null };
   friendsSide.activity = {
     setEnabled() {},
     async handle(event, _data, user) {
@@ -41,17 +42,13 @@ beforeEach(async () => {
   call = requester(core.desktop, () => main);
 });
 
-afterEach(() => {
-  unwireHandlers();
-  friendsSide.activity = null;
-  friendsSide.chat = null;
-  core.done();
-});
+afterEach(() => core.done());
 
 const pushes = (channel: string) => core.desktop.bridge.pushesOn(channel).map((p) => `${p.to} ${JSON.stringify(p.payload[0])}`);
 
-function slots(overrides: Partial<ServiceSlots> = {}): Partial<ServiceSlots> {
+function slots(overrides: Partial<CoreServices> = {}): Partial<CoreServices> {
   return {
+    ...friendsSide,
     auth: {
       getUser: () => ({ id: 4, name: "Steve" }),
       getToken: () => "tok",
@@ -311,7 +308,7 @@ test("show-notification: defaults for an absent record, other fields ignored, no
 test("news answers the news service's list, and its failure as a message", async () => {
   let failure: Error | null = null;
   wireHandlers(slots({
-    newsManager: {
+    news: {
       getNews: async () => {
         if (failure) throw failure;
         return [{ id: 1, title: "Novedad" }];

@@ -1,16 +1,15 @@
 // Handlers of the sign-in and session, window, link, notice, news and relay requests.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { BridgeEvent } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import { storage } from "../src/services/storage";
-import { resetBadgeQueue } from "./badge-queue";
+import { alive } from "../platform/windows";
 import type { IpcResult, SocketAuth } from "./channels";
-import { alive, isRecord, messageOf, need } from "./handler-support";
-import { getFriends, services, type RequestHandlerFor } from "./ipc";
+import { isRecord, messageOf, need } from "./handler-support";
+import type { HandlersFor } from "./ipc";
 import { push } from "./push";
 import { openExternal, PROJECT_ROOT } from "./security";
-import { friendsSide } from "./services";
+import type { CoreServices, HandlerContext } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
@@ -19,12 +18,9 @@ import { escapeMarkup, getHtmlPath, windowManager } from "./windows";
 export const FRIENDS_TOKEN_REUSE_MS = 5000;
 
 export type SessionChannel =
-  | "login" | "logout" | "clear-token" | "clear-all-session-data" | "notify-logout" | "get-friends-token"
-  | "get-socket-auth" | "open-launcher" | "open-login" | "open-friends" | "close-friends-window"
-  | "get-friends-html-path" | "open-external" | "show-notification" | "news" | "forward-socket-event"
-  | "emit-socket-event" | "send-friend-message" | "send-typing";
-
-export type SessionHandlers = { [C in SessionChannel]: RequestHandlerFor<C> };
+  | "login" | "auto-login" | "user" | "logout" | "launcher-info" | "clear-token" | "clear-all-session-data"
+  | "notify-logout" | "get-friends-token" | "get-socket-auth" | "open-launcher" | "open-login" | "open-friends"
+  | "close-friends-window" | "get-friends-html-path" | "open-external" | "show-notification" | "news";
 
 /** The page the main window shows when the launcher page does not load: both texts go in as text. */
 export function launcherFailurePage(message: string, path: string): string {
@@ -43,26 +39,19 @@ function notificationIcon(): string | null {
   return existsSync(icon) ? icon : null;
 }
 
-function fromMainWindow(event: BridgeEvent): boolean {
-  const main = windowManager.getMainWindow();
-  const window = event.sender?.window() ?? null;
-  return alive(main) && window !== null && window.id === main.id;
-}
-
 function closeFriendsWindow(): void {
   const friends = windowManager.getFriendsWindow();
   if (alive(friends)) friends.close();
 }
 
-/** Drops what the pages keep of a session on the main side: notices, conversations, the relay, the friends window. */
-function closeSessionWindows(): void {
-  friendsSide.activity?.clear();
-  friendsSide.chat?.closeAll();
+/** Drops what the friends side keeps of a session on the main side: its notices and conversations. */
+function closeSessionWindows(services: Readonly<CoreServices>): void {
+  services.activity?.clear();
+  services.chat?.closeAll();
 }
 
 /** Both tokens and the member, in the client and in the authentication service, so no later 401 revives them. */
-function forgetSessionInMemory(): void {
-  const { api, auth } = services();
+function forgetSessionInMemory({ api, auth }: Readonly<CoreServices>): void {
   need(api?.clearToken?.bind(api), "the web-API client")();
   auth?.forgetSession?.();
 }
@@ -98,13 +87,13 @@ async function clearing(name: string, steps: () => Promise<void> | void): Promis
  * The confirmation of the client's access token for the friends side: one check in flight
  * shared by every caller, and a confirmed token reused for a short while.
  */
-function friendsTokenConfirmation(): () => Promise<string | null> {
+function friendsTokenConfirmation(services: Readonly<CoreServices>): () => Promise<string | null> {
   let running: Promise<string | null> | null = null;
   let confirmed: string | null = null;
   let confirmedAt = 0;
 
   const confirm = async (): Promise<string | null> => {
-    const api = need(services().api, "the web-API client");
+    const api = need(services.api, "the web-API client");
     await need(api.client, "the web-API transport").get("/user");
     confirmed = api.getToken?.() ?? null;
     confirmedAt = platform().clock.now();
@@ -112,7 +101,7 @@ function friendsTokenConfirmation(): () => Promise<string | null> {
   };
 
   return async () => {
-    const token = services().api?.getToken?.() ?? null;
+    const token = services.api?.getToken?.() ?? null;
     if (token && token === confirmed && platform().clock.now() - confirmedAt < FRIENDS_TOKEN_REUSE_MS) return token;
     running ??= confirm().finally(() => {
       running = null;
@@ -125,20 +114,15 @@ function friendsTokenConfirmation(): () => Promise<string | null> {
   };
 }
 
-function relayRecord(value: unknown): { event: string; data: unknown } | null {
-  if (!isRecord(value) || typeof value.event !== "string" || value.event === "") return null;
-  return { event: value.event, data: value.data };
-}
-
 /** A fresh set of the handlers, each with its own state. */
-export function sessionHandlers(): SessionHandlers {
-  const friendsToken = friendsTokenConfirmation();
+export function sessionHandlers({ services, badges }: HandlerContext): HandlersFor<SessionChannel> {
+  const friendsToken = friendsTokenConfirmation(services);
   const log = () => platform().log;
 
   return {
     async login(_event, email, password) {
       try {
-        return await need(services().auth?.login?.bind(services().auth), "authentication")(email, password);
+        return await need(services.auth?.login?.bind(services.auth), "authentication")(email, password);
       } catch (failure) {
         const reply = isRecord(failure) && isRecord(failure.data) ? failure.data : null;
         const message =
@@ -147,20 +131,26 @@ export function sessionHandlers(): SessionHandlers {
       }
     },
 
+    "auto-login": () => need(services.auth?.autoLogin?.bind(services.auth), "authentication")(),
+
+    user: () => need(services.auth?.getUser?.bind(services.auth), "authentication")() ?? null,
+
     async logout() {
-      closeSessionWindows();
-      const answer = await need(services().auth?.logout?.bind(services().auth), "authentication")();
+      closeSessionWindows(services);
+      const answer = await need(services.auth?.logout?.bind(services.auth), "authentication")();
       sharedSocketManager.disconnect();
       closeFriendsWindow();
-      services().game?.serverTunnel?.stop();
+      services.game?.serverTunnel?.stop();
       return answer;
     },
 
+    "launcher-info": () => need(services.api?.launcherInfo?.bind(services.api), "the web-API client")(),
+
     "clear-token": () =>
       clearing("clear-token", async () => {
-        forgetSessionInMemory();
+        forgetSessionInMemory(services);
         await removeStoredSession();
-        resetBadgeQueue();
+        badges.resetBadgeQueue();
         mainState.setBadgeState({ online: 0, total: 0, messages: 0, requests: 0, playing: 0 });
         try {
           trayManager.update();
@@ -171,11 +161,11 @@ export function sessionHandlers(): SessionHandlers {
 
     "clear-all-session-data": () =>
       clearing("clear-all-session-data", () => {
-        forgetSessionInMemory();
+        forgetSessionInMemory(services);
         sharedSocketManager.disconnect();
-        resetBadgeQueue();
+        badges.resetBadgeQueue();
         mainState.reset();
-        friendsSide.chat?.closeAll();
+        services.chat?.closeAll();
         const main = windowManager.getMainWindow();
         for (const window of platform().windows.all()) {
           if (!window.isDestroyed() && window.id !== main?.id) window.close();
@@ -184,7 +174,7 @@ export function sessionHandlers(): SessionHandlers {
 
     "notify-logout": () =>
       clearing("notify-logout", () => {
-        closeSessionWindows();
+        closeSessionWindows(services);
         sharedSocketManager.disconnect();
         closeFriendsWindow();
       }),
@@ -193,7 +183,7 @@ export function sessionHandlers(): SessionHandlers {
 
     "get-socket-auth"(): SocketAuth {
       try {
-        const auth = services().auth;
+        const auth = services.auth;
         const user = auth?.getUser?.() ?? null;
         if (!user) return { userId: null, userName: null, token: null };
         return { userId: user.id ?? user.uuid ?? null, userName: user.name || "Usuario", token: auth?.getToken?.() ?? null };
@@ -291,56 +281,11 @@ export function sessionHandlers(): SessionHandlers {
 
     async news() {
       try {
-        const news = await need(services().newsManager?.getNews?.bind(services().newsManager), "the news service")();
+        const news = await need(services.news?.getNews?.bind(services.news), "the news service")();
         return { success: true, news: news as unknown[] };
       } catch (failure) {
         return { success: false, message: messageOf(failure) };
       }
-    },
-
-    "forward-socket-event"(event, record) {
-      const relayed = relayRecord(record);
-      if (!relayed) {
-        log().warn("⚠️ Evento socket inválido:", record === null ? "null" : typeof record);
-        return { success: false, message: "Evento socket inválido" };
-      }
-      // By name only: the data holds other members' messages and friend records.
-      log().info(`📨 Evento socket: ${relayed.event}`);
-      try {
-        const activity = friendsSide.activity;
-        if (activity && fromMainWindow(event)) {
-          const user = services().auth?.getUser?.() ?? null;
-          activity
-            .handle(relayed.event, relayed.data, user, getFriends)
-            .catch((failure) => log().warn("No se pudo mostrar el aviso de actividad:", messageOf(failure)));
-        }
-        return sharedSocketManager.forwardEvent(relayed.event, relayed.data, event.sender);
-      } catch (failure) {
-        log().error("❌ Error reenviando evento socket:", messageOf(failure));
-        return { success: false, message: messageOf(failure) };
-      }
-    },
-
-    "emit-socket-event"(event, envelope) {
-      const relayed = relayRecord(envelope);
-      log().info(`📤 emit-socket-event: ${relayed?.event ?? "(sin evento)"}`);
-      if (!relayed) return { success: false, message: "Evento socket inválido" };
-      try {
-        return sharedSocketManager.emit(relayed.event, relayed.data, event.sender);
-      } catch (failure) {
-        log().error("❌ Error en emit-socket-event:", messageOf(failure));
-        return { success: false, message: messageOf(failure) };
-      }
-    },
-
-    "send-friend-message"(event, record) {
-      if (!isRecord(record)) return { success: false, message: "Datos inválidos" };
-      return sharedSocketManager.emit("private_message", { to: record.friendId, message: record.message }, event.sender);
-    },
-
-    "send-typing"(event, record) {
-      if (!isRecord(record)) return { success: false, message: "Datos inválidos" };
-      return sharedSocketManager.emit(record.isTyping ? "typing_start" : "typing_stop", { to: record.friendId }, event.sender);
     },
   };
 }

@@ -6,18 +6,13 @@ import { afterEach, beforeEach, test } from "node:test";
 import { advance, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
 import { PROJECT_ROOT } from "./security";
-import { friendsSide } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { getHtmlPath, windowManager } from "./windows";
 
 let core: Core;
 beforeEach(() => (core = startCore()));
-afterEach(() => {
-  friendsSide.activity = null;
-  friendsSide.chat = null;
-  core.done();
-});
+afterEach(() => core.done());
 
 const page = (name: string): string => join(PROJECT_ROOT, "src", "windows", name);
 
@@ -101,8 +96,10 @@ test("after 3000 ms a main window that is still hidden is shown", async () => {
 
 test("closing the main window clears the friends side and closes the friends window; a replaced one does not", async () => {
   const cleared: string[] = [];
-  friendsSide.activity = { setEnabled() {}, async handle() {}, clear: () => cleared.push("activity"), register() {} };
-  friendsSide.chat = { closeAll: () => cleared.push("chat"), register() {} };
+  windowManager.useFriendsSide({
+    activity: { setEnabled() {}, async handle() {}, clear: () => cleared.push("activity"), register() {} },
+    chat: { closeAll: () => cleared.push("chat"), register() {} },
+  });
   const first = (await windowManager.createMainWindow({ success: false })) as FakeWindow;
   windowManager.createFriendsWindow();
   const friends = windowManager.getFriendsWindow() as FakeWindow;

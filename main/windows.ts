@@ -2,11 +2,10 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import type { BridgeEvent, SenderPage } from "../platform/bridge";
 import { platform } from "../platform/registry";
-import type { AppWindow, WindowOptions } from "../platform/windows";
+import { alive, type AppWindow, type WindowOptions } from "../platform/windows";
 import { push, pushToPage } from "./push";
 import { PROJECT_ROOT, secureWindow } from "./security";
-import type { LoginResult } from "./services";
-import { friendsSide } from "./services";
+import type { FriendsSide, LoginResult } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { BADGE_KEYS, mainState, type BadgeCounters } from "./state";
 
@@ -55,8 +54,6 @@ function common(): Pick<WindowOptions, "bridgeScript" | "icon"> {
   return { bridgeScript: join(PROJECT_ROOT, "page-bridge.js"), icon: windowIcon() };
 }
 
-const alive = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
-
 /** A counter the friends window can show: absent, zero or not a number all read as 0. */
 export function countersForFriends(state: Partial<Record<string, unknown>>): BadgeCounters {
   const out = {} as BadgeCounters;
@@ -83,6 +80,12 @@ export class WindowManager {
   friendsWindow: AppWindow | null = null;
   splashWindow: AppWindow | null = null;
   _mainWindowReady = false;
+  /** What of the friends side goes with the main window: handed over at wiring. */
+  private friendsSide: FriendsSide = { activity: null, chat: null };
+
+  useFriendsSide(side: FriendsSide): void {
+    this.friendsSide = side;
+  }
 
   getMainWindow(): AppWindow | null {
     return this.mainWindow;
@@ -156,8 +159,8 @@ export class WindowManager {
     if (this.mainWindow !== window) return;
     this.mainWindow = null;
     this._mainWindowReady = false;
-    friendsSide.activity?.clear();
-    friendsSide.chat?.closeAll();
+    this.friendsSide.activity?.clear();
+    this.friendsSide.chat?.closeAll();
     if (alive(this.friendsWindow)) this.friendsWindow.close();
   }
 

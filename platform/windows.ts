@@ -88,3 +88,8 @@ export interface Windows {
   /** Work area of the primary display, or of the display that best matches the rectangle. */
   workArea(match?: Rect): Rect;
 }
+
+/** A window that is there and not destroyed: the only windows anything may be done to. */
+export function alive<W extends Pick<AppWindow, "isDestroyed">>(window: W | null | undefined): window is W {
+  return window !== null && window !== undefined && !window.isDestroyed();
+}

@@ -2,7 +2,6 @@
 // the core's single instances back to their start state between tests.
 import { EventEmitter } from "node:events";
 import { mock } from "node:test";
-import { resetBadgeQueue } from "../main/badge-queue";
 import { sharedSocketManager } from "../main/socket-shared";
 import { mainState } from "../main/state";
 import { trayManager } from "../main/tray";
@@ -20,13 +19,13 @@ export interface Core {
 }
 
 function resetSingletons(): void {
-  resetBadgeQueue();
   trayManager.destroy();
   trayManager.useGame(null);
   windowManager.mainWindow = null;
   windowManager.friendsWindow = null;
   windowManager.splashWindow = null;
   windowManager._mainWindowReady = false;
+  windowManager.useFriendsSide({ activity: null, chat: null });
   sharedSocketManager.disconnect();
   mainState.reset();
 }

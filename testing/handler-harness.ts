@@ -1,22 +1,36 @@
 // Wires the request handlers on a fake desktop and sends requests as a trusted page would.
-import { provideHandlers } from "../main/handlers";
-import { registerAll, setupServices, type ServiceSlots } from "../main/ipc";
+import { BadgeQueue } from "../main/badge-queue";
+import { registerHandlers } from "../main/handlers";
+import { friendsFetcher } from "../main/ipc";
 import { PROJECT_ROOT } from "../main/security";
+import type { CoreServices } from "../main/services";
 import { windowManager } from "../main/windows";
 import { pageUrl, type FakeDesktop, type FakeWindow } from "./fake-desktop";
 
-const EMPTY: ServiceSlots = { auth: null, api: null, game: null, installer: null, modManager: null, newsManager: null, updater: null };
+/** No service at all: every request that needs one fails with "Servicio no disponible". */
+export const NO_SERVICES: CoreServices = {
+  auth: null,
+  api: null,
+  game: null,
+  installer: null,
+  modManager: null,
+  news: null,
+  splash: null,
+  updater: null,
+  preferences: null,
+  activity: null,
+  chat: null,
+};
 
-/** The registrar with the given services and every handler in its slot, on the installed fake desktop. */
-export function wireHandlers(slots: Partial<ServiceSlots>): void {
-  const s = { ...EMPTY, ...slots };
-  setupServices(s.auth, s.api, s.game, s.installer, s.modManager, s.newsManager, s.updater);
-  registerAll();
-  provideHandlers();
-}
-
-export function unwireHandlers(): void {
-  setupServices(null, null, null, null, null, null, null);
+/**
+ * Every handler registered with the given services, on the installed fake desktop. The services
+ * record answered is the one the handlers read at each request: a test may swap a service in it.
+ */
+export function wireHandlers(given: Partial<CoreServices>, options: { syncContent?: boolean } = {}): CoreServices {
+  const services = { ...NO_SERVICES, ...given };
+  windowManager.useFriendsSide({ activity: services.activity ?? null, chat: services.chat ?? null });
+  registerHandlers({ services, badges: new BadgeQueue(), getFriends: friendsFetcher(services) }, options);
+  return services;
 }
 
 /** A window showing one of the application's pages. */
