@@ -1,7 +1,7 @@
 import { watch } from "node:fs";
 import { relative, sep } from "node:path";
 import { platform } from "../platform/registry";
-import { PROJECT_ROOT } from "./security";
+import { PROJECT_ROOT } from "../src/config";
 
 const MAIN_PROCESS_DIRS = ["main", "src/config", "src/services", "src/updater", "src/minecraft", "platform"];
 

@@ -1,6 +1,7 @@
 import { platform } from "../platform/registry";
 import { startDevReload } from "./dev-reload";
 import { wireCore, windowManager, type CoreServices } from "./index";
+import { alive } from "../platform/windows";
 
 /** The process start: development reload, the single-instance lock, the core, the second-start reaction. */
 export async function runEntry(services?: CoreServices, startShell?: () => Promise<void>): Promise<void> {
@@ -17,7 +18,7 @@ export async function runEntry(services?: CoreServices, startShell?: () => Promi
 
   shell.onSecondInstance(() => {
     const main = windowManager.getMainWindow();
-    if (!main || main.isDestroyed()) return;
+    if (!alive(main)) return;
     if (main.isMinimized()) main.restore();
     main.focus();
   });

@@ -6,12 +6,13 @@ import { config } from "../src/minecraft/config";
 import { backupFolder, inspect } from "../src/minecraft/installation-layout";
 import type { InstallProgress, IpcResult } from "./channels";
 import { alive } from "../platform/windows";
-import { messageOf, need } from "./handler-support";
+import { need } from "./handler-support";
 import type { HandlersFor } from "./ipc";
 import { gameOptions, read as readPreferences } from "./preferences";
 import { push } from "./push";
 import type { CoreServices, HandlerContext, ProgressFn } from "./services";
 import { windowManager } from "./windows";
+import { messageOf } from "../platform/values";
 
 export type GameChannel =
   | "play" | "get-game-status" | "stop-game" | "check-install" | "install-minecraft" | "sync-files"

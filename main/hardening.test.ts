@@ -9,7 +9,8 @@ import { installPlatform } from "../platform/registry";
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
 import { startChromium, TEST_BRIDGE_SCRIPT, until } from "../testing/chromium";
-import { assertTrusted, PROJECT_ROOT, secureWindow } from "./security";
+import { assertTrusted, secureWindow } from "./security";
+import { PROJECT_ROOT } from "../src/config";
 
 const pagePath = (name: string): string => join(PROJECT_ROOT, "src", "windows", `${name}.html`);
 const pageUrl = (name: string): string => pathToFileURL(pagePath(name)).href;

@@ -7,11 +7,11 @@ import { REQUEST_CHANNELS, type LauncherPreferences, type RequestChannel } from 
 import { gameHandlers } from "./game-handlers";
 import { broadcastSocketEvent, friendsFetcher, lentHandle, registerChannels, type HandlersFor, type MessageHandlers } from "./ipc";
 import { preferencesHandlers } from "./preferences-handlers";
-import { PROJECT_ROOT } from "./security";
 import type { ActivityService, ChatWindowsService, CoreServices, HandleFn, HandlerContext, PreferencesStore } from "./services";
 import { sessionHandlers } from "./session-handlers";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
+import { PROJECT_ROOT } from "../src/config";
 
 let core: Core;
 let calls: string[];

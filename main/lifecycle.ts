@@ -6,12 +6,12 @@ import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
+import { messageOf } from "../platform/values";
+import { alive } from "../platform/windows";
 
 const OFFLINE_TIMEOUT_MS = 2000;
 const OFFLINE_TIMEOUT = "Timeout al informar desconexión";
 
-const messageOf = (error: unknown): string => String((error as Error)?.message ?? error);
-const alive = (window: AppWindow | null): window is AppWindow => window !== null && !window.isDestroyed();
 
 /** Start-up, the shell's application events and the single quit sequence. */
 export class Lifecycle {

@@ -3,12 +3,12 @@
 import type { BridgeEvent } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import { alive } from "../platform/windows";
-import { isRecord, messageOf } from "./handler-support";
 import type { HandlersFor } from "./ipc";
 import type { HandlerContext } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
+import { isRecord, messageOf } from "../platform/values";
 
 export type RelayChannel =
   | "update-badges" | "get-counters" | "register-socket" | "get-shared-socket-info" | "get-shared-socket"

@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { installPlatform } from "../platform/registry";
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
-import { assertTrusted, openExternal, pageMatcher, PROJECT_ROOT, trustedPage, webUrl } from "./security";
+import { assertTrusted, openExternal, pageMatcher, trustedPage, webUrl } from "./security";
+import { PROJECT_ROOT } from "../src/config";
 
 const page = (name: string): string => pathToFileURL(join(PROJECT_ROOT, "src", "windows", `${name}.html`)).href;
 

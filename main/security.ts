@@ -1,11 +1,11 @@
-import { posix, resolve, win32 } from "node:path";
+import { posix, win32 } from "node:path";
 import { fileURLToPath } from "node:url";
 import { platform } from "../platform/registry";
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
+import { alive } from "../platform/windows";
+import { PROJECT_ROOT } from "../src/config";
 
-/** The application folder: the parent of the main-process folder (the repository root from source, dist/ when built). */
-export const PROJECT_ROOT = resolve(__dirname, "..");
 
 const TRUSTED_PAGES = ["login", "launcher", "friends", "chat", "activity", "splash"];
 const UNTRUSTED_SENDER = "Origen de launcher no autorizado";
@@ -52,11 +52,11 @@ export const trustedPage: (url: string) => boolean = pageMatcher(PROJECT_ROOT, p
 /** Fails with "Origen de launcher no autorizado" unless the sender is the main frame of a live application window showing one of the six pages. */
 export function assertTrusted(event: BridgeEvent | null | undefined): void {
   const page = event?.sender ?? null;
-  if (!page || page.isDestroyed()) throw new Error(UNTRUSTED_SENDER);
+  if (!alive(page)) throw new Error(UNTRUSTED_SENDER);
   const frame = event?.senderFrame ?? null;
   if (!frame || !frame.isMainFrame) throw new Error(UNTRUSTED_SENDER);
   const window = page.window();
-  if (!window || window.isDestroyed()) throw new Error(UNTRUSTED_SENDER);
+  if (!alive(window)) throw new Error(UNTRUSTED_SENDER);
   if (!trustedPage(frame.url)) throw new Error(UNTRUSTED_SENDER);
 }
 

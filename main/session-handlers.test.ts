@@ -4,10 +4,10 @@ import { afterEach, beforeEach, test } from "node:test";
 import { advance, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
 import { LaunchingGame, openMainWindow, openPage, requester, wireHandlers } from "../testing/handler-harness";
-import { PROJECT_ROOT } from "./security";
 import type { CoreServices, FriendsSide } from "./services";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
+import { PROJECT_ROOT } from "../src/config";
 
 let core: Core;
 let main: FakeWindow;

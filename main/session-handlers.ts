@@ -5,15 +5,17 @@ import { platform } from "../platform/registry";
 import { storage } from "../src/services/storage";
 import { alive } from "../platform/windows";
 import type { IpcResult, SocketAuth } from "./channels";
-import { isRecord, messageOf, need } from "./handler-support";
+import { need } from "./handler-support";
 import type { HandlersFor } from "./ipc";
 import { push } from "./push";
-import { openExternal, PROJECT_ROOT } from "./security";
+import { openExternal } from "./security";
 import type { CoreServices, HandlerContext } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { escapeMarkup, getHtmlPath, windowManager } from "./windows";
+import { isRecord, messageOf } from "../platform/values";
+import { PROJECT_ROOT } from "../src/config";
 
 export const FRIENDS_TOKEN_REUSE_MS = 5000;
 

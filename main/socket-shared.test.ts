@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, test } from "node:test";
 import { startCore, type Core } from "../testing/core-harness";
 import { pageUrl, type FakeWindow } from "../testing/fake-desktop";
-import { PROJECT_ROOT } from "./security";
 import { SharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
+import { PROJECT_ROOT } from "../src/config";
 
 let core: Core;
 let relay: SharedSocketManager;

@@ -4,6 +4,8 @@ import type { AppWindow } from "../platform/windows";
 import type { Pushes, SharedSocketInfo, SharedSocketRecord } from "./channels";
 import { push, type PushPayload } from "./push";
 import { mainState } from "./state";
+import { messageOf } from "../platform/values";
+import { alive } from "../platform/windows";
 
 export type { SharedSocketInfo, SocketEventEnvelope } from "./channels";
 
@@ -16,8 +18,6 @@ export interface RelayResult {
 }
 
 const PRESENCE_EVENTS = new Set(["online_users", "user_online", "user_offline"]);
-
-const errorText = (error: unknown): string => String((error as Error)?.message ?? error);
 
 /**
  * Keeps the record of the launcher page's connection and pushes relayed events to the
@@ -88,10 +88,10 @@ export class SharedSocketManager {
     const friends = this.windows.get("friends");
     // Without a usable friends window the event still reaches the others: it is never lost.
     const fallBack = (error: unknown): void => {
-      log.warn(`Error enviando ${event} a Friends:`, errorText(error));
+      log.warn(`Error enviando ${event} a Friends:`, messageOf(error));
       this._notifyWindows("socket-event", envelope, sender);
     };
-    if (friends && !friends.isDestroyed()) {
+    if (alive(friends)) {
       try {
         platform().bridge.push(friends, "socket-event", envelope).catch(fallBack);
         log.info(`${event} enviado a Friends`);

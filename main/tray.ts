@@ -6,6 +6,7 @@ import type { Remover } from "../platform/types";
 import type { GameService } from "./services";
 import { mainState, type BadgeCounters } from "./state";
 import { windowManager } from "./windows";
+import { alive } from "../platform/windows";
 
 /** The friends entry with a mark for each counter above 0 (a counter that is no number shows nothing). */
 export function friendsLabel(counters: BadgeCounters): string {
@@ -71,7 +72,7 @@ export class TrayManager {
 
   private toggleMainWindow(): void {
     const main = windowManager.getMainWindow();
-    if (!main || main.isDestroyed()) return;
+    if (!alive(main)) return;
     if (main.isVisible()) {
       main.hide();
     } else {
@@ -91,7 +92,7 @@ export class TrayManager {
   menu(): MenuItem[] {
     const withMain = (act: (main: NonNullable<ReturnType<typeof windowManager.getMainWindow>>) => void) => () => {
       const main = windowManager.getMainWindow();
-      if (main && !main.isDestroyed()) act(main);
+      if (alive(main)) act(main);
     };
     return [
       { label: "🖥️ Mostrar ventana", enabled: true, click: withMain((main) => (main.show(), main.focus())) },

@@ -5,8 +5,9 @@ import { installPlatform } from "../platform/registry";
 import { CaptureLog } from "../testing/capture-log";
 import { startChromium, until } from "../testing/chromium";
 import { FakeDesktop, pageUrl } from "../testing/fake-desktop";
-import { PROJECT_ROOT, secureWindow } from "./security";
+import { secureWindow } from "./security";
 import { loadFailurePage, windowManager } from "./windows";
+import { PROJECT_ROOT } from "../src/config";
 
 let chromium: Awaited<ReturnType<typeof startChromium>>;
 let restore: () => void;

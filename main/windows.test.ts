@@ -5,10 +5,10 @@ import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
 import { advance, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
-import { PROJECT_ROOT } from "./security";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { getHtmlPath, windowManager } from "./windows";
+import { PROJECT_ROOT } from "../src/config";
 
 let core: Core;
 beforeEach(() => (core = startCore()));

@@ -4,10 +4,11 @@ import type { BridgeEvent, SenderPage } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import { alive, type AppWindow, type WindowOptions } from "../platform/windows";
 import { push, pushToPage } from "./push";
-import { PROJECT_ROOT, secureWindow } from "./security";
+import { secureWindow } from "./security";
 import type { FriendsSide, LoginResult } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { BADGE_KEYS, mainState, type BadgeCounters } from "./state";
+import { PROJECT_ROOT } from "../src/config";
 
 /**
  * Finds a page file. Only the application's own folder and the packaged resources are

@@ -6,6 +6,7 @@ import type { Log } from "./log";
 import { WindowNavigation, type RoutedWindow } from "./navigation-router";
 import type { Rect, Remover } from "./types";
 import type { AppWindow, NavigationRequest, WindowOptions } from "./windows";
+import { messageOf } from "./values";
 
 /** What a window needs of the windows that made it. */
 export interface WindowOwner {
@@ -19,7 +20,7 @@ export interface WindowOwner {
 }
 
 function loadFailure(url: string, err: unknown): Error {
-  const text = err instanceof Error ? err.message : String(err);
+  const text = messageOf(err);
   const code = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? "net::ERR_FAILED";
   return new Error(`No se pudo cargar la página (${code})`, { cause: { url: url.startsWith("data:") ? "data:" : url, detail: text.split("\n")[0] } });
 }

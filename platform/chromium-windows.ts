@@ -7,6 +7,7 @@ import { routeRequest } from "./navigation-router";
 import type { Rect, Remover } from "./types";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display";
 import type { AppWindow, WindowOptions, Windows } from "./windows";
+import { alive } from "./windows";
 
 // The Chromium adapter: every window is one page of one persistent Chromium profile,
 // driven through playwright-core.
@@ -182,7 +183,7 @@ export class ChromiumWindows implements Windows {
   /** The window whose page this is, while it is open. */
   windowOf(page: Page): AppWindow | null {
     const window = this.byPage.get(page);
-    return window && !window.isDestroyed() ? window : null;
+    return alive(window) ? window : null;
   }
 
   /** Pages the browser holds now, popups and message boxes included. */

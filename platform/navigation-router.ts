@@ -1,5 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import type { NavigationRequest } from "./windows";
+import { alive } from "./windows";
 
 /** Redirects followed at most in one page-started navigation, as Chromium itself allows. */
 const MAX_REDIRECTS = 20;
@@ -79,7 +80,7 @@ export async function routeRequest(route: Route, windowOf: (page: Page) => Route
   const window = windowOf(frame.page());
   const isMainFrame = frame === frame.page().mainFrame();
   const url = request.url();
-  const decision = window && !window.isDestroyed() ? window.navigation.decide(url, isMainFrame, request.redirectedFrom() ? "redirect" : "navigate") : "denied";
+  const decision = alive(window) ? window.navigation.decide(url, isMainFrame, request.redirectedFrom() ? "redirect" : "navigate") : "denied";
   try {
     if (decision === "denied") {
       // "aborted" leaves the page where it was; any other failure would show Chromium's error page.

@@ -1,4 +1,5 @@
 import type { Processes } from "./processes";
+import { messageOf } from "./values";
 /** Opens addresses and folders in the member's own programs, always by argument list. */
 export interface Opener {
   /** Hands an already-checked HTTPS address to the default browser. */
@@ -58,7 +59,7 @@ export class SystemOpener implements Opener {
       await this.run("folder", path);
       return "";
     } catch (err) {
-      return err instanceof Error ? err.message : String(err);
+      return messageOf(err);
     }
   }
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { chmod, mkdir, rename, rm } from "node:fs/promises";
+import { chmod, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -10,6 +10,8 @@ import type { Http, HttpResponse } from "./http";
 import type { Processes } from "./processes";
 import type { Shell } from "./shell";
 import type { Remover } from "./types";
+import { replaceFile } from "./files";
+import { messageOf } from "./values";
 
 /** One installer the feed offers. */
 export interface ReleaseFile {
@@ -348,8 +350,7 @@ export class FeedUpdater implements SelfUpdater {
     const { clock } = this.deps;
     const interval = this.deps.progressIntervalMs ?? 250;
     await mkdir(join(target, ".."), { recursive: true });
-    const temporary = `${target}.tmp-${randomBytes(6).toString("hex")}`;
-    try {
+    await replaceFile(target, `${target}.tmp-${randomBytes(6).toString("hex")}`, async (temporary) => {
       const reply = await this.deps.http.request({ url: address, replyTimeoutMs: 30_000, idleTimeoutMs: 60_000 })
         .catch((err: unknown) => {
           throw new UpdaterError(DOWNLOAD_FAILED, { cause: err });
@@ -388,10 +389,7 @@ export class FeedUpdater implements SelfUpdater {
         throw new UpdaterError(DOWNLOAD_MISMATCH, { cause: `${transferred} bytes instead of ${file.size}` });
       }
       if (hash.digest("base64") !== file.sha512) throw new UpdaterError(DOWNLOAD_MISMATCH, { cause: "SHA-512 differs" });
-      await rename(temporary, target);
-    } finally {
-      await rm(temporary, { force: true });
-    }
+    });
   }
 
   private emit<E extends keyof UpdaterEvents>(event: E, ...args: UpdaterEvents[E]): void {
@@ -406,6 +404,5 @@ export class FeedUpdater implements SelfUpdater {
 }
 
 function describe(cause: unknown): string {
-  if (cause instanceof Error) return cause.message;
-  return cause === undefined ? "sin detalle" : String(cause);
+  return cause === undefined ? "sin detalle" : messageOf(cause);
 }

@@ -2,10 +2,10 @@
 import { BadgeQueue } from "../main/badge-queue";
 import { registerHandlers } from "../main/handlers";
 import { friendsFetcher } from "../main/ipc";
-import { PROJECT_ROOT } from "../main/security";
 import type { CoreServices } from "../main/services";
 import { windowManager } from "../main/windows";
 import { pageUrl, type FakeDesktop, type FakeWindow } from "./fake-desktop";
+import { PROJECT_ROOT } from "../src/config";
 
 /** No service at all: every request that needs one fails with "Servicio no disponible". */
 export const NO_SERVICES: CoreServices = {

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { writeBrowserWrapper } from "../devnet/browser";
-import { PROJECT_ROOT } from "../main/security";
+import { PROJECT_ROOT } from "../src/config";
 
 const APP_NAME = "Quorvantille Launcher";
 const BROWSER = "/usr/bin/chromium";

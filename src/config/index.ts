@@ -1,4 +1,8 @@
+import { resolve } from "node:path";
 import { baseUrl } from "./settings";
+
+/** The application folder (the repository root from source, dist/ when built): two levels above this module. */
+export const PROJECT_ROOT = resolve(__dirname, "..", "..");
 
 /** The address of the development server: this machine only, plain HTTP. */
 export const DEV_API_BASE = "http://127.0.0.1:8000/api";

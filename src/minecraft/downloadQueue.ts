@@ -1,5 +1,6 @@
 import { platform } from "../../platform/registry";
 import { downloader, type DownloadOptions, type DownloadResult, type TransferProgress } from "./downloader";
+import { messageOf } from "../../platform/values";
 
 export const CANCELLED_MESSAGE = "Descarga cancelada por el usuario";
 
@@ -73,8 +74,6 @@ const NOTICE_NAMES: NoticeName[] = [
   "onQueueUpdate", "onDownloadStart", "onDownloadProgress", "onDownloadComplete", "onRetry", "onDownloadError",
   "onProgress", "onQueueEmpty", "onPause", "onResume", "onStop", "onCancel", "onLimitChange",
 ];
-
-const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /**
  * Runs downloads through the downloader, at most `limit` at once, in the order queued; a
@@ -174,7 +173,7 @@ export class DownloadQueue {
 
   private attemptFailed(task: DownloadTask, error: unknown): void {
     task.retries += 1;
-    const reason = textOf(error);
+    const reason = messageOf(error);
     if (task.retries <= task.maxRetries) {
       task.status = "retrying";
       platform().log.warn(`⚠️ Reintentando ${task.name} (${task.retries}/${task.maxRetries}): ${reason}`);

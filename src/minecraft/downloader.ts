@@ -6,6 +6,7 @@ import type { Readable } from "node:stream";
 import type { HttpResponse } from "../../platform/http";
 import { platform } from "../../platform/registry";
 import { downloadManager, formatDuration, formatSize } from "./downloadManager";
+import { messageOf } from "../../platform/values";
 
 export interface DownloadOptions {
   /** Retries after the first attempt. */
@@ -80,8 +81,6 @@ const TRANSFER_UNITS = ["B", "KB", "MB", "GB", "TB"] as const;
 const LOCKED_CODES = new Set(["EBUSY", "EPERM", "EACCES"]);
 const HEAD_TIMEOUT_MS = 10_000;
 const REQUEST_HEADERS = { "User-Agent": "Downloader/1.0", Accept: "*/*", Connection: "keep-alive" };
-
-const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
 
 /** A failure whose message is the text the member reads; the underlying failure is its cause. */
@@ -176,7 +175,7 @@ export class Downloader {
     try {
       await fsp.mkdir(folder, { recursive: true });
     } catch (err) {
-      throw failure(`No se pudo crear el directorio ${folder}: ${textOf(err)}`, err);
+      throw failure(`No se pudo crear el directorio ${folder}: ${messageOf(err)}`, err);
     }
     const free = await this.getFreeSpace(folder);
     const size = await this.getFileSize(url);
@@ -211,12 +210,12 @@ export class Downloader {
     this.stats.totalDownloads += 1;
     this.stats.failedDownloads += 1;
     forget();
-    throw failure(`❌ Falló la descarga de ${name} después de ${attempts} intentos: ${textOf(last)}`, last);
+    throw failure(`❌ Falló la descarga de ${name} después de ${attempts} intentos: ${messageOf(last)}`, last);
   }
 
   private async beforeRetry(retry: number, options: ResolvedOptions, name: string, err: unknown, progress?: ProgressFunction): Promise<void> {
     const notice = `Reintento ${retry}/${options.maxRetries} para ${name}`;
-    platform().log.warn(`⚠️ ${notice}: ${textOf(err)}`);
+    platform().log.warn(`⚠️ ${notice}: ${messageOf(err)}`);
     if (typeof progress === "function") {
       try {
         progress({
@@ -248,7 +247,7 @@ export class Downloader {
       // Exclusive: two attempts on one destination in the same millisecond must not share a file.
       file = await fsp.open(temporary, "wx");
     } catch (err) {
-      throw failure(`Error al escribir archivo: ${textOf(err)}`, err);
+      throw failure(`Error al escribir archivo: ${messageOf(err)}`, err);
     }
     const discard = async () => {
       await file.close().catch(() => {});
@@ -296,7 +295,7 @@ export class Downloader {
       await file.close();
     } catch (err) {
       await fsp.rm(temporary, { force: true }).catch(() => {});
-      throw failure(`Error al cerrar archivo: ${textOf(err)}`, err);
+      throw failure(`Error al cerrar archivo: ${messageOf(err)}`, err);
     }
 
     try {
@@ -307,7 +306,7 @@ export class Downloader {
       if (!outcome.replaced && !outcome.sameContent) throw failure(outcome.reason);
     } catch (err) {
       await fsp.rm(temporary, { force: true }).catch(() => {});
-      throw failure(`Error al finalizar descarga: ${textOf(err)}`, err);
+      throw failure(`Error al finalizar descarga: ${messageOf(err)}`, err);
     }
 
     this.stats.totalBytes += received;
@@ -333,7 +332,7 @@ export class Downloader {
       });
     } catch (err) {
       if (late) throw failure(`Timeout: La descarga excedió el tiempo límite de ${timeout / 1000}s`, err);
-      throw failure(textOf(err), err);
+      throw failure(messageOf(err), err);
     } finally {
       clock.clearTimeout(timer);
     }
@@ -363,7 +362,7 @@ export class Downloader {
         try {
           await writeAll(file, piece);
         } catch (err) {
-          abandon(failure(`Error al escribir archivo: ${textOf(err)}`, err));
+          abandon(failure(`Error al escribir archivo: ${messageOf(err)}`, err));
           break;
         }
         if (verdict) break;
@@ -373,7 +372,7 @@ export class Downloader {
         idle = clock.setTimeout(idleFailure, timeout);
       }
     } catch (err) {
-      verdict ??= failure(`Error de red: ${textOf(err)}`, err);
+      verdict ??= failure(`Error de red: ${messageOf(err)}`, err);
     } finally {
       clock.clearTimeout(cap);
       clock.clearTimeout(idle);
@@ -415,7 +414,7 @@ export class Downloader {
         if (!kept || kept.size <= 0) throw err;
         const sameContent = await sameBytes(tempDestination, destination).catch(() => false);
         await fsp.rm(tempDestination, { force: true }).catch(() => {});
-        const reason = textOf(err);
+        const reason = messageOf(err);
         platform().log.warn(`⚠️ No se pudo reemplazar ${destination}: ${reason}`);
         return { replaced: false, reason, sameContent };
       }

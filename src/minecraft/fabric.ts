@@ -7,6 +7,8 @@ import { downloader } from "./downloader";
 import { fetchText } from "./fetch-text";
 import { hash, within } from "./vanilla";
 import { placeVerified } from "./verified-file";
+import { messageOf } from "../../platform/values";
+import { chunkArray } from "./batches";
 
 /** One library of the loader's profile, to fetch from the Fabric Maven repository. */
 export interface FabricLibrary {
@@ -63,16 +65,8 @@ const RETRY_PAUSE_MS = 1000;
 /** A library file of this size or less is taken as broken. */
 const MIN_LIBRARY_BYTES = 1000;
 const SHA1 = /^[0-9a-f]{40}$/i;
-
-const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
-/** The list cut into consecutive groups of `size`; the last may be shorter. */
-export function chunkArray<T>(list: readonly T[], size: number): T[][] {
-  const groups: T[][] = [];
-  for (let i = 0; i < list.length; i += size) groups.push(list.slice(i, i + size));
-  return groups;
-}
 
 /** The metadata service's reply as JSON; a status other than 200 is answered by `onStatus`. */
 async function getJson(url: string, onStatus: (status: number, statusText: string) => Error): Promise<unknown> {
@@ -140,8 +134,8 @@ export class Fabric {
         libraries: this.stats.librariesDownloaded, totalLibraries: this.stats.totalLibraries,
       };
     } catch (err) {
-      log.error("❌ Error instalando Fabric:", textOf(err));
-      throw new Error(`Error en instalación de Fabric: ${textOf(err)}`, { cause: err });
+      log.error("❌ Error instalando Fabric:", messageOf(err));
+      throw new Error(`Error en instalación de Fabric: ${messageOf(err)}`, { cause: err });
     }
   }
 
@@ -162,7 +156,7 @@ export class Fabric {
       return first as FabricLoaderEntry;
     } catch (err) {
       if (isStatusFailure(err)) throw err;
-      throw new Error(`Error obteniendo loader: ${textOf(err)}`, { cause: err });
+      throw new Error(`Error obteniendo loader: ${messageOf(err)}`, { cause: err });
     }
   }
 
@@ -175,7 +169,7 @@ export class Fabric {
       return profile as FabricProfile;
     } catch (err) {
       if (isStatusFailure(err)) throw err;
-      throw new Error(`Error obteniendo perfil: ${textOf(err)}`, { cause: err });
+      throw new Error(`Error obteniendo perfil: ${messageOf(err)}`, { cause: err });
     }
   }
 
@@ -252,14 +246,14 @@ export class Fabric {
       } catch (err) {
         last = err;
         if (attempt < LIBRARY_ATTEMPTS) {
-          log.warn(`🔄 Reintentando ${library.artifact} (${attempt}/${LIBRARY_ATTEMPTS}): ${textOf(err)}`);
+          log.warn(`🔄 Reintentando ${library.artifact} (${attempt}/${LIBRARY_ATTEMPTS}): ${messageOf(err)}`);
           await platform().clock.sleep(RETRY_PAUSE_MS);
         }
       }
     }
     this.stats.failedLibraries += 1;
-    log.error(`❌ Error descargando ${library.artifact}: ${textOf(last)}`);
-    log.error(`❌ Error en ${library.artifact}: ${textOf(last)}`);
+    log.error(`❌ Error descargando ${library.artifact}: ${messageOf(last)}`);
+    log.error(`❌ Error en ${library.artifact}: ${messageOf(last)}`);
     throw last;
   }
 

@@ -1,6 +1,6 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { access, readdir, readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { TimerHandle } from "../../platform/clock";
@@ -12,6 +12,9 @@ import * as sessionAgent from "./sessionAgent";
 import { hostSystem, type RuleOsName } from "./system";
 import { allowed, argumentsFor, ensureJava, launchValues, libraries, within, type Library, type VersionMetadata } from "./vanilla";
 import * as windowState from "./window-state";
+import { messageOf } from "../../platform/values";
+import { exists } from "../../platform/files";
+import { PROJECT_ROOT } from "../config";
 
 /** The signed-in member, as the authentication service keeps it; the launch reads `name` and `uuid`. */
 export interface GameUser {
@@ -106,26 +109,13 @@ function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function elapsedSince(start: number | null, now: number): string {
   return start === null ? "?" : ((now - start) / 1000).toFixed(1);
 }
 
-async function exists(file: string): Promise<boolean> {
-  try {
-    await access(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** The launcher's own version, from the application's package description beside the code. */
 async function launcherVersion(): Promise<string> {
-  const pkg: unknown = JSON.parse(await readFile(path.join(__dirname, "..", "..", "package.json"), "utf8"));
+  const pkg: unknown = JSON.parse(await readFile(path.join(PROJECT_ROOT, "package.json"), "utf8"));
   const version = (pkg as { version?: unknown }).version;
   return typeof version === "string" ? version : "";
 }

@@ -9,6 +9,7 @@ import { baseUrl, setting } from "../config/settings";
 import { config } from "./config";
 import { targetSystem } from "./system";
 import { download, hash, within, writeJsonAtomic, type DownloadItem } from "./vanilla";
+import { messageOf } from "../../platform/values";
 
 /** `runtime/java.json`: which executable of the unpacked package runs the game, and its digest. */
 export interface JavaRuntimeMarker {
@@ -273,7 +274,7 @@ async function replaceRuntime(gameFolder: string, staging: string): Promise<void
     try {
       await rm(previous, { recursive: true, force: true });
     } catch (err) {
-      platform().log.warn("No se pudo borrar el Java anterior", previous, err instanceof Error ? err.message : String(err));
+      platform().log.warn("No se pudo borrar el Java anterior", previous, messageOf(err));
     }
   }
 }

@@ -11,6 +11,7 @@ import { fetchText, IdleTimeout } from "./fetch-text";
 import { PERSONAL } from "./installation-layout";
 import { hash, within } from "./vanilla";
 import { placeVerified } from "./verified-file";
+import { messageOf } from "../../platform/values";
 
 export interface ContentCategory {
   name: string;
@@ -85,8 +86,6 @@ const MANIFEST_IDLE_MS = 10_000;
 const FILE_ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 1000;
 const SHA1 = /^[0-9a-f]{40}$/i;
-
-const textOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const emptyStats = (): ContentSyncStats => ({ downloaded: 0, removed: 0, skipped: 0, errors: 0, totalSize: 0 });
 const sizeOf = (entry: { size?: unknown }): number => (typeof entry.size === "number" && entry.size > 0 ? entry.size : 0);
 
@@ -204,7 +203,7 @@ export class ModManager extends EventEmitter {
       return result;
     } catch (err) {
       this.isSyncing = false;
-      log.error(`❌ Error en sincronización: ${textOf(err)}`);
+      log.error(`❌ Error en sincronización: ${messageOf(err)}`);
       // Without a listener an emitted "error" would throw in place of the failure itself.
       if (this.listenerCount("error") > 0) this.emit("error", err);
       throw err;
@@ -239,7 +238,7 @@ export class ModManager extends EventEmitter {
           for (const name of local) if (!listed.has(name)) updates.push({ category: category.name, file: name, action: "delete", size: 0 });
         }
       } catch (err) {
-        platform().log.warn(`⚠️ No se pudo verificar ${category.name}: ${textOf(err)}`);
+        platform().log.warn(`⚠️ No se pudo verificar ${category.name}: ${messageOf(err)}`);
       }
     }
     return { total: updates.length, updates, needsUpdate: updates.length > 0 };
@@ -300,7 +299,7 @@ export class ModManager extends EventEmitter {
       return { downloaded: verification.downloadQueue.length, removed: verification.deleteQueue.length, skipped: verification.skipped };
     } catch (err) {
       this.stats.errors += 1;
-      platform().log.error(`❌ Error en categoría ${category.name}: ${textOf(err)}`);
+      platform().log.error(`❌ Error en categoría ${category.name}: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -369,7 +368,7 @@ export class ModManager extends EventEmitter {
         this.stats.downloaded += 1;
       } catch (err) {
         this.stats.errors += 1;
-        platform().log.error(`❌ Error descargando ${entry.file}: ${textOf(err)}`);
+        platform().log.error(`❌ Error descargando ${entry.file}: ${messageOf(err)}`);
       }
     }
   }
@@ -400,7 +399,7 @@ export class ModManager extends EventEmitter {
         }
       }
     }
-    throw new Error(`❌ No se pudo descargar ${file.file}: ${textOf(last)}`, { cause: last });
+    throw new Error(`❌ No se pudo descargar ${file.file}: ${messageOf(last)}`, { cause: last });
   }
 
   async removeOldFiles(deleteQueue: string[], category: ContentCategory): Promise<void> {
@@ -444,13 +443,13 @@ export class ModManager extends EventEmitter {
     } catch (err) {
       if (err instanceof IdleTimeout) throw new Error("Timeout downloading manifest", { cause: err });
       if (err instanceof Error && err.message.startsWith("Manifest HTTP")) throw err;
-      throw new Error(`Error downloading manifest: ${textOf(err)}`, { cause: err });
+      throw new Error(`Error downloading manifest: ${messageOf(err)}`, { cause: err });
     }
     let data: unknown;
     try {
       data = JSON.parse(text);
     } catch (err) {
-      throw new Error(`Error parsing manifest: ${textOf(err)}`, { cause: err });
+      throw new Error(`Error parsing manifest: ${messageOf(err)}`, { cause: err });
     }
     // Every later step walks the entries as records: anything else is no manifest.
     if (!Array.isArray(data) || !data.every((entry) => entry !== null && typeof entry === "object")) {
@@ -474,7 +473,7 @@ export class ModManager extends EventEmitter {
         total += manifest.length;
         totalSize += manifest.reduce((sum, entry) => sum + sizeOf(entry), 0);
       } catch (err) {
-        platform().log.warn(`⚠️ No se pudo obtener manifest de ${category.name}: ${textOf(err)}`);
+        platform().log.warn(`⚠️ No se pudo obtener manifest de ${category.name}: ${messageOf(err)}`);
       }
     }
     return { total, totalSize };

@@ -7,6 +7,9 @@ import yauzl, { type Entry, type ZipFile } from "yauzl";
 import { platform } from "../../platform/registry";
 import { config } from "./config";
 import { hash, within } from "./vanilla";
+import { messageOf } from "../../platform/values";
+import { chunkArray } from "./batches";
+import { exists } from "../../platform/files";
 
 const NATIVE_EXTENSIONS = [".dll", ".exe", ".so", ".dylib", ".jnilib"];
 const GROUP_SIZE = 3;
@@ -27,10 +30,6 @@ export interface RunningSystem {
 interface PlatformEntry {
   classifiers: (arch: string) => string[];
   extensions: string[];
-}
-
-function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function openZip(file: string): Promise<ZipFile> {
@@ -160,7 +159,7 @@ export class Natives extends EventEmitter {
       return result;
     } catch (err) {
       this.isExtracting = false;
-      this.log.error(`❌ Error extrayendo natives: ${message(err)}`);
+      this.log.error(`❌ Error extrayendo natives: ${messageOf(err)}`);
       if (this.listenerCount("error") > 0) this.emit("error", err);
       throw err;
     }
@@ -204,7 +203,7 @@ export class Natives extends EventEmitter {
           if (classifier) found.push({ path: full, classifier, size: info.size, name });
         }
       } catch (err) {
-        this.log.warn(`⚠️ Error escaneando ${dir}: ${message(err)}`);
+        this.log.warn(`⚠️ Error escaneando ${dir}: ${messageOf(err)}`);
       }
     };
     await walk(folder);
@@ -230,8 +229,8 @@ export class Natives extends EventEmitter {
       return { success: true, file: jar.name, extracted: written.length };
     } catch (err) {
       this.failedExtractions += 1;
-      this.log.error(`❌ Error extrayendo ${jar.name}: ${message(err)}`);
-      return { success: false, file: jar.name, error: message(err) };
+      this.log.error(`❌ Error extrayendo ${jar.name}: ${messageOf(err)}`);
+      return { success: false, file: jar.name, error: messageOf(err) };
     }
   }
 
@@ -308,10 +307,8 @@ export class Natives extends EventEmitter {
     return hash(file, "sha1");
   }
 
-  chunkArray<T>(list: T[], size: number): T[][] {
-    const chunks: T[][] = [];
-    for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size));
-    return chunks;
+  chunkArray<T>(list: readonly T[], size: number): T[][] {
+    return chunkArray(list, size);
   }
 
   formatBytes(bytes: number | null | undefined): string {
@@ -320,15 +317,6 @@ export class Natives extends EventEmitter {
     // Past GB the value stays in GB.
     const i = Math.min(Math.floor(Math.log(bytes) / Math.log(1024)), units.length - 1);
     return `${(bytes / 1024 ** i).toFixed(2)} ${units[i]}`;
-  }
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

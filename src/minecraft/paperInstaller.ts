@@ -11,6 +11,8 @@ import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, PACKAGE_FILE, PREVIOUS_PRE
 import { removePartialFiles } from "./partial-files";
 import { download, fetchVerified, hash, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyResult } from "./verification-cache";
+import { isRecord, messageOf } from "../../platform/values";
+import { withWorkers } from "./batches";
 
 /**
  * One progress record, passed unchanged to the launcher page. A type rather than an interface,
@@ -157,26 +159,6 @@ export function fileRecord(done: { files: number; bytes: number }, count: number
   };
 }
 
-/**
- * Runs `work` over the items with a number of workers that share one position. A worker whose
- * work raises stops; the others go on until the list is exhausted. Then the failure of the first
- * failed worker in start order is raised.
- */
-async function withWorkers<T>(items: readonly T[], workers: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const failures: { error: unknown }[] = [];
-  const worker = async (index: number) => {
-    try {
-      while (next < items.length) await work(items[next++]);
-    } catch (error) {
-      failures[index] = { error };
-    }
-  };
-  await Promise.all(Array.from({ length: workers }, (_, index) => worker(index)));
-  const first = failures.find((failure) => failure !== undefined);
-  if (first) throw first.error;
-}
-
 /** Whether the file already holds the listed bytes; anything unreadable counts as not. */
 async function inPlace(file: string, sha1: string): Promise<boolean> {
   try {
@@ -185,10 +167,6 @@ async function inPlace(file: string, sha1: string): Promise<boolean> {
   } catch {
     return false;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const sha1Hex = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex");
@@ -280,7 +258,7 @@ export class Installer {
         progress?.(record);
       } catch (err) {
         // The page's push failing must not decide the install.
-        log.warn("⚠️ No se pudo enviar el progreso de la instalación", err instanceof Error ? err.message : String(err));
+        log.warn("⚠️ No se pudo enviar el progreso de la instalación", messageOf(err));
       }
     };
     let transaction: InstallTransaction | undefined;
@@ -305,7 +283,7 @@ export class Installer {
   /** Puts a clean install's old folder back and reports the failure; answers what to raise. */
   private async failed(err: unknown, transaction: InstallTransaction | undefined, send: ProgressFn): Promise<unknown> {
     const { log } = platform();
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     log.error("❌ La instalación de Minecraft falló", message);
     if (transaction) {
       send({ text: "Restaurando la instalación anterior…", percent: 0 });
@@ -495,7 +473,7 @@ export class Installer {
       const result = await verify(root, this.inventory(), { full });
       return { success: true, ...result };
     } catch (err) {
-      platform().log.warn("⚠️ La verificación de Minecraft falló", err instanceof Error ? err.message : String(err));
+      platform().log.warn("⚠️ La verificación de Minecraft falló", messageOf(err));
       await clear(root).catch(() => {});
       await rm(this.marker(), { force: true });
       return { success: false };

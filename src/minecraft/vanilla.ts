@@ -7,6 +7,7 @@ import { pipeline } from "node:stream/promises";
 import { platform } from "../../platform/registry";
 import { jsonPartialName, partialName } from "./partial-files";
 import { targetSystem, type TargetSystem } from "./system";
+import { replaceFile } from "../../platform/files";
 
 export type DigestAlgorithm = "sha1" | "sha256";
 
@@ -122,9 +123,7 @@ function withoutQuery(url: string): string {
 }
 
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
-  const temporary = partialName(destination);
-  let moved = false;
-  try {
+  await replaceFile(destination, partialName(destination), async (temporary) => {
     const reply = await platform().http.request({
       url,
       method: "GET",
@@ -146,12 +145,7 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
     if (received !== digest) {
       throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received } });
     }
-    await fsp.rename(temporary, destination);
-    moved = true;
-  } finally {
-    // After the move nothing is left to remove.
-    if (!moved) await fsp.rm(temporary, { force: true });
-  }
+  });
 }
 
 /**
@@ -192,13 +186,7 @@ export async function writeJsonAtomic(file: string, value: unknown): Promise<voi
   // undefined, a function or a symbol has no JSON text: writing "undefined" would corrupt the file.
   if (text === undefined) throw new TypeError("writeJsonAtomic: the value has no JSON form");
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  const temporary = jsonPartialName(file);
-  try {
-    await fsp.writeFile(temporary, text + "\n", { encoding: "utf8", flag: "wx" });
-    await fsp.rename(temporary, file);
-  } finally {
-    await fsp.rm(temporary, { force: true });
-  }
+  await replaceFile(file, jsonPartialName(file), (temporary) => fsp.writeFile(temporary, text + "\n", { encoding: "utf8", flag: "wx" }));
 }
 
 /** One rule of the game maker's version metadata. */

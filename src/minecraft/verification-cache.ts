@@ -4,6 +4,8 @@ import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import type { JavaRuntimeMarker } from "./java-runtime";
 import { hash, within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
+import { isRecord, messageOf } from "../../platform/values";
+import { withWorkers } from "./batches";
 
 /** One expected file of the installation, as the inventory lists it. */
 export interface InventoryFile {
@@ -111,31 +113,21 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   let checked = 0;
   let reused = 0;
 
-  let next = 0;
-  let failed = false;
-  const failures: { error: unknown }[] = [];
-  const worker = async (index: number): Promise<void> => {
-    try {
-      while (!failed && next < work.length) {
-        const position = next++;
-        const item = work[position];
-        const previous = full ? undefined : reusable(cache, item);
-        if (previous) {
-          results[position] = previous;
-          reused++;
-          continue;
-        }
-        results[position] = await check(item);
-        checked++;
+  await withWorkers(
+    work,
+    WORKERS,
+    async (item, position) => {
+      const previous = full ? undefined : reusable(cache, item);
+      if (previous) {
+        results[position] = previous;
+        reused++;
+        return;
       }
-    } catch (error) {
-      failed = true;
-      failures[index] = { error };
-    }
-  };
-  await Promise.all(Array.from({ length: WORKERS }, (_, index) => worker(index)));
-  const failure = failures.find((f) => f !== undefined);
-  if (failure) throw failure.error;
+      results[position] = await check(item);
+      checked++;
+    },
+    { stopAll: true },
+  );
 
   const entries: Record<string, CacheEntry> = {};
   work.forEach((item, position) => (entries[item.key] = results[position]));
@@ -143,7 +135,7 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   try {
     await writeJsonAtomic(join(gameFolder, CACHE_FILE), written);
   } catch (err) {
-    log.warn("No se pudo guardar la caché de verificación de Minecraft", err instanceof Error ? err.message : String(err));
+    log.warn("No se pudo guardar la caché de verificación de Minecraft", messageOf(err));
   }
   return { checked, reused, full, elapsedMs: clock.now() - started };
 }
@@ -162,10 +154,6 @@ export function validCache(value: unknown, now: number): IntegrityCache | null {
   const fullAt = value.fullAt;
   if (typeof fullAt !== "number" || !Number.isFinite(fullAt) || fullAt > now || now - fullAt >= FULL_CHECK_INTERVAL_MS) return null;
   return value as unknown as IntegrityCache;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The files to check, in inventory order, the Java executable last. */

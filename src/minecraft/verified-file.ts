@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { promises as fsp } from "node:fs";
+import { replaceFile } from "../../platform/files";
+import { partialName } from "./partial-files";
 
 /**
  * Fetches a file into a temporary file beside `destination`, checks it there, and only then
@@ -12,12 +12,8 @@ export async function placeVerified(
   check: (temporary: string) => Promise<void>,
 ): Promise<void> {
   // Not the destination's extension: a left-over never counts as a mod or a library.
-  const temporary = `${destination}.part-${randomBytes(6).toString("hex")}`;
-  try {
+  await replaceFile(destination, partialName(destination), async (temporary) => {
     await fetchInto(temporary);
     await check(temporary);
-    await fsp.rename(temporary, destination);
-  } finally {
-    await fsp.rm(temporary, { force: true }).catch(() => {});
-  }
+  });
 }

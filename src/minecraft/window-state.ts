@@ -1,8 +1,9 @@
-import { randomBytes } from "node:crypto";
-import { readFile, rename, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { encodedCommandArgs, windowsPowerShell } from "../../platform/powershell";
 import { platform } from "../../platform/registry";
+import { replaceFile } from "../../platform/files";
+import { jsonPartialName } from "./partial-files";
 
 /** The remembered size of the game window's client area, in physical pixels. */
 export interface WindowState {
@@ -65,13 +66,8 @@ export async function prepare(gameDir: string, options: WindowOptions): Promise<
     if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
   }
   // Through a temporary file and a rename, so a crash never leaves the member's options torn.
-  const temporary = `${file}.tmp-${randomBytes(6).toString("hex")}`;
-  try {
-    await writeFile(temporary, withWindowKeys(text, options.windowMode), "utf8");
-    await rename(temporary, file);
-  } finally {
-    await rm(temporary, { force: true });
-  }
+  const windowMode = options.windowMode;
+  await replaceFile(file, jsonPartialName(file), (temporary) => writeFile(temporary, withWindowKeys(text, windowMode), "utf8"));
 }
 
 /** What the watcher starts from: the remembered record, or the chosen size under an explicit mode. */

@@ -1,5 +1,5 @@
 import { isAxiosError } from "axios";
-import { isRecord } from "./user";
+import { isRecord } from "../../platform/values";
 
 export const TIMEOUT_MESSAGE = "La solicitud tomó demasiado tiempo. Intenta de nuevo.";
 export const CONNECTION_MESSAGE = "No se pudo conectar con el servidor. Verifica tu conexión a internet.";

@@ -7,7 +7,7 @@ import {
   ApiError, CONNECTION_MESSAGE, ConnectionError, failureCode, isFatalError, normalizeError, TIMEOUT_MESSAGE,
 } from "./api-error";
 import { storage } from "./storage";
-import { isRecord } from "./user";
+import { isRecord, messageOf } from "../../platform/values";
 
 export { ApiError, ConnectionError, normalizeError, isFatalError } from "./api-error";
 
@@ -194,7 +194,7 @@ export class Api {
       this.log().info("✅ Token refrescado");
       return body.token;
     } catch (failure) {
-      this.log().error(`❌ Error refrescando token: ${failure instanceof Error ? failure.message : String(failure)}`);
+      this.log().error(`❌ Error refrescando token: ${messageOf(failure)}`);
       throw failure;
     }
   }
@@ -511,10 +511,6 @@ export class Api {
   private log() {
     return platform().log;
   }
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** The one web-API client of the main process. */

@@ -2,7 +2,8 @@ import { EventEmitter } from "node:events";
 import { platform } from "../../platform/registry";
 import { api, type Api, type AvatarFile } from "./api";
 import { storage, type Storage } from "./storage";
-import { initialsOf, isRecord, type User } from "./user";
+import { initialsOf, type User } from "./user";
+import { isRecord, messageOf } from "../../platform/values";
 
 export interface LoginResult {
   success: boolean;
@@ -27,10 +28,6 @@ export const LOGOUT_INCOMPLETE_MESSAGE = "No se pudo borrar la sesión guardada 
 
 function ownerOf(user: User): string | number | undefined {
   return user.uuid ?? user.id;
-}
-
-function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
 }
 
 /** Sign-in state of the main process: the member, the tokens, the avatar, and the failed sign-ins. */

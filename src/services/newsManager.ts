@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import { platform } from "../../platform/registry";
 import type { HttpResponse } from "../../platform/http";
 import { config } from "../config";
+import { isRecord, messageOf } from "../../platform/values";
 
 /** A failure of one news fetch: the message is what the log and the `news` request show. */
 export class NewsError extends Error {
@@ -32,18 +33,12 @@ export interface NewsStats {
   cacheMisses: number;
 }
 
-type NewsRecord = Record<string, unknown>;
-
 const MAX_BODY_CHARS = 10 * 1024 * 1024;
 const USER_AGENT = "Quorvantille-Launcher/1.0";
 
 /** A value counts as set when present and not false, 0, "" or null (an empty list or object is set). */
 function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== "";
-}
-
-function isRecord(value: unknown): value is NewsRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The list a reply holds, whatever shape the server used. */
@@ -70,10 +65,6 @@ function dateOf(entry: unknown, fields: string[]): number {
 function header(response: HttpResponse, name: string): string {
   const value = response.headers[name];
   return (Array.isArray(value) ? value[0] : value) ?? "";
-}
-
-function transportText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**
@@ -150,7 +141,7 @@ export class NewsManager extends EventEmitter {
       } catch (err) {
         lastError = err;
         this.stats.failedRequests += 1;
-        this.log.warn(`⚠️ Intento ${attempt}/${maxRetries} falló: ${transportText(err)}`);
+        this.log.warn(`⚠️ Intento ${attempt}/${maxRetries} falló: ${messageOf(err)}`);
         this.emit("fetch-error", { error: err, attempt });
         if (attempt < maxRetries) {
           const wait = this.retryDelay * 2 ** (attempt - 1);
@@ -167,7 +158,7 @@ export class NewsManager extends EventEmitter {
       this.emit("cache-fallback", { data: this._cache });
       return this._cache;
     }
-    this.log.error("❌ Todos los intentos fallaron:", transportText(failure));
+    this.log.error("❌ Todos los intentos fallaron:", messageOf(failure));
     throw failure;
   }
 
@@ -224,7 +215,7 @@ export class NewsManager extends EventEmitter {
       });
     } catch (err) {
       if (isTimeout(err)) throw timeoutFailure(timeout);
-      throw new NewsError(transportText(err), "NETWORK_ERROR", err);
+      throw new NewsError(messageOf(err), "NETWORK_ERROR", err);
     }
   }
 
@@ -244,7 +235,7 @@ export class NewsManager extends EventEmitter {
     try {
       value = JSON.parse(text);
     } catch (err) {
-      throw new NewsError(`Error al parsear JSON: ${transportText(err)}`, "JSON_PARSE_ERROR", err);
+      throw new NewsError(`Error al parsear JSON: ${messageOf(err)}`, "JSON_PARSE_ERROR", err);
     }
     return newsFromReply(value);
   }
@@ -275,7 +266,7 @@ export class NewsManager extends EventEmitter {
       if (!found) throw new NewsError(`❌ Noticia con ID "${String(id)}" no encontrada`);
       return found;
     } catch (err) {
-      this.log.error(`❌ Error obteniendo noticia ${String(id)}: ${transportText(err)}`);
+      this.log.error(`❌ Error obteniendo noticia ${String(id)}: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -293,7 +284,7 @@ export class NewsManager extends EventEmitter {
         totalPages: Math.ceil(list.length / perPage),
       };
     } catch (err) {
-      this.log.error(`❌ Error paginando noticias: ${transportText(err)}`);
+      this.log.error(`❌ Error paginando noticias: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -310,7 +301,7 @@ export class NewsManager extends EventEmitter {
       });
       return list.slice(0, limit);
     } catch (err) {
-      this.log.error(`❌ Error obteniendo últimas noticias: ${transportText(err)}`);
+      this.log.error(`❌ Error obteniendo últimas noticias: ${messageOf(err)}`);
       throw err;
     }
   }
@@ -335,8 +326,8 @@ export class NewsManager extends EventEmitter {
         message: hasNew ? "📰 Hay nuevas noticias!" : "✅ No hay nuevas noticias",
       };
     } catch (err) {
-      this.log.error(`❌ Error verificando nuevas noticias: ${transportText(err)}`);
-      return { hasNew: false, error: transportText(err) };
+      this.log.error(`❌ Error verificando nuevas noticias: ${messageOf(err)}`);
+      return { hasNew: false, error: messageOf(err) };
     }
   }
 
@@ -396,7 +387,7 @@ async function readText(response: HttpResponse, timedOut: () => boolean, timeout
   } catch (err) {
     if (err instanceof NewsError) throw err;
     if (timedOut() || isTimeout(err)) throw timeoutFailure(timeout);
-    throw new NewsError(transportText(err), "RESPONSE_ERROR", err);
+    throw new NewsError(messageOf(err), "RESPONSE_ERROR", err);
   }
   return text;
 }

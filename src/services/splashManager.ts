@@ -5,9 +5,10 @@ import { platform } from "../../platform/registry";
 import type { TimerHandle } from "../../platform/clock";
 import type { Remover } from "../../platform/types";
 import type { AppWindow, WindowOptions } from "../../platform/windows";
+import { alive } from "../../platform/windows";
+import { PROJECT_ROOT } from "../config";
 
 /** The application folder (the repository root from source, dist/ when built). */
-const APP_ROOT = join(__dirname, "..", "..");
 
 /** Throws when a message's sender must not be heard (the main side's trust check). */
 export type TrustCheck = (event: BridgeEvent) => void;
@@ -48,7 +49,7 @@ const SPLASH_WINDOW: WindowOptions = {
   maximizable: false,
   closable: true,
   show: false,
-  icon: join(APP_ROOT, "src", "assets", "icon.ico"),
+  icon: join(PROJECT_ROOT, "src", "assets", "icon.ico"),
 };
 
 interface FadeOutWait {
@@ -117,7 +118,7 @@ export class SplashManager extends EventEmitter {
 
   createSplash(options: Partial<WindowOptions> = {}): AppWindow {
     const held = this.window;
-    if (held && !held.isDestroyed()) {
+    if (alive(held)) {
       if (this.isReady) held.show();
       return held;
     }
@@ -126,11 +127,11 @@ export class SplashManager extends EventEmitter {
       ...SPLASH_WINDOW,
       ...options,
       frame: false,
-      bridgeScript: join(APP_ROOT, "page-bridge.js"),
+      bridgeScript: join(PROJECT_ROOT, "page-bridge.js"),
     });
     this.window = window;
     this.attach(window);
-    window.loadFile(join(APP_ROOT, "src", "windows", "splash.html")).catch((error: unknown) => {
+    window.loadFile(join(PROJECT_ROOT, "src", "windows", "splash.html")).catch((error: unknown) => {
       platform().log.error("❌ Error cargando el splash:", error);
     });
     return window;
@@ -209,7 +210,7 @@ export class SplashManager extends EventEmitter {
   }
 
   private holdsLiveWindow(): boolean {
-    return this.window !== null && !this.window.isDestroyed();
+    return alive(this.window);
   }
 
   // Pushes ------------------------------------------------------------------------------
@@ -280,7 +281,7 @@ export class SplashManager extends EventEmitter {
       return;
     }
     const window = this.window;
-    if (!window || window.isDestroyed()) {
+    if (!alive(window)) {
       this.isClosed = true;
       return;
     }
@@ -351,7 +352,7 @@ export class SplashManager extends EventEmitter {
     this.isDestroying = true;
     this.isClosing = true;
     const window = this.window;
-    if (window && !window.isDestroyed()) {
+    if (alive(window)) {
       try {
         window.destroy();
       } catch (error) {

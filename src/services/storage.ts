@@ -1,6 +1,7 @@
 import { EventEmitter } from "node:events";
 import { platform } from "../../platform/registry";
-import { initialsOf, isRecord, type StoredUserData, type User } from "./user";
+import { initialsOf, type StoredUserData, type User } from "./user";
+import { isRecord, messageOf } from "../../platform/values";
 
 export const SERVICE_NAME = "QuorvantilleLauncher";
 export const ACCOUNTS = {
@@ -25,10 +26,6 @@ interface Stats {
 
 const zeroStats = (): Stats => ({ reads: 0, writes: 0, errors: 0, cacheHits: 0, cacheMisses: 0 });
 
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /**
  * The member's session across restarts, in the operating system's credential store.
  * Never fails towards its callers: each operation answers a success or a failure value,
@@ -52,7 +49,7 @@ export class Storage extends EventEmitter {
       return true;
     } catch (err) {
       this.stats.errors++;
-      this.log().error("❌ Error inicializando storage:", reason(err));
+      this.log().error("❌ Error inicializando storage:", messageOf(err));
       return false;
     }
   }
@@ -314,8 +311,8 @@ export class Storage extends EventEmitter {
 
   private failed(failureLine: string, err: unknown, operation?: string): void {
     this.stats.errors++;
-    this.log().error(failureLine, reason(err));
-    if (operation) this.notify("error", { operation, error: reason(err) });
+    this.log().error(failureLine, messageOf(err));
+    if (operation) this.notify("error", { operation, error: messageOf(err) });
   }
 
   // An "error" notice without a listener would throw out of an emitter; a notice nobody observes is dropped.

@@ -24,8 +24,3 @@ export interface StoredUserData {
 export function initialsOf(name: unknown): string {
   return typeof name === "string" && name.length > 0 ? [...name][0].toUpperCase() : "U";
 }
-
-/** A plain JSON object (not null, not a list). */
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}

@@ -3,6 +3,8 @@ import type { TimerHandle } from "../../platform/clock";
 import type { DownloadProgress, ReleaseInfo, SelfUpdater, UpdateCheckResult } from "../../platform/updater";
 import type { AppWindow } from "../../platform/windows";
 import { start as startInstallationProgress, type InstallationProgressHandle } from "./installation-progress";
+import { messageOf } from "../../platform/values";
+import { alive } from "../../platform/windows";
 
 export type UpdaterStatusType = "checking" | "no-update" | "available" | "downloaded" | "error" | "installing";
 
@@ -38,8 +40,6 @@ export interface SplashProgress {
 export const DOWNLOAD_TIMEOUT_MS = 900_000;
 export const QUIT_DELAY_MS = 800;
 export const FORCED_EXIT_MS = 5000;
-
-const text = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Development servers run on this machine over plain HTTP; only then is such a feed accepted. */
 const isDevelopment = () => process.env.NODE_ENV === "development";
@@ -114,7 +114,7 @@ export class UpdateService {
     try {
       return await this.updater().checkForUpdates();
     } catch (err) {
-      platform().log.error("[Updater] Error al verificar:", text(err));
+      platform().log.error("[Updater] Error al verificar:", messageOf(err));
       return null;
     } finally {
       this.isChecking = false;
@@ -137,7 +137,7 @@ export class UpdateService {
       this.updater().downloadUpdate().catch((err: unknown) => this.downloadReject?.(err));
       return await Promise.race([completion, limit]);
     } catch (err) {
-      log.error("[Updater] Error al descargar:", text(err));
+      log.error("[Updater] Error al descargar:", messageOf(err));
       return false;
     } finally {
       clock.clearTimeout(timer);
@@ -159,13 +159,13 @@ export class UpdateService {
       const version = this.updateInfo?.version || shell.version() || "";
       this.installationOverlay = (await startInstallationProgress({ version })) ?? undefined;
     } catch (err) {
-      log.error("[Updater] No se pudo mostrar el progreso:", text(err));
+      log.error("[Updater] No se pudo mostrar el progreso:", messageOf(err));
     }
     clock.setTimeout(() => {
       try {
         this.updater().quitAndInstall(true, true);
       } catch (err) {
-        log.error("[Updater] Error al instalar:", text(err));
+        log.error("[Updater] Error al instalar:", messageOf(err));
       }
     }, QUIT_DELAY_MS);
     clock.setTimeout(() => {
@@ -239,8 +239,8 @@ export class UpdateService {
 
   sendToWindow(channel: string, data: unknown): void {
     const window = this.progressWindow;
-    if (!window || window.isDestroyed()) return;
-    const failed = (err: unknown) => platform().log.warn(`[Updater] No se pudo enviar ${channel}:`, text(err));
+    if (!alive(window)) return;
+    const failed = (err: unknown) => platform().log.warn(`[Updater] No se pudo enviar ${channel}:`, messageOf(err));
     try {
       platform().bridge.push(window, channel, data).catch(failed);
     } catch (err) {
