@@ -18,7 +18,7 @@ import { newsManager } from "../src/services/newsManager";
 import { modManager } from "../src/minecraft/modManager";
 import { game } from "../src/minecraft/game";
 import { installer } from "../src/minecraft/installer";
-import { splashManager } from "../src/services/splashManager";
+import { splashManager } from "../src/services/splash-manager";
 import { updateService } from "../src/updater/update-service";
 import { hostSystem, useTargetSystem, type RuleOsName } from "../src/minecraft/system";
 import * as preferences from "./preferences";

@@ -2,13 +2,14 @@ import type { SenderPage } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import type { AppWindow } from "../platform/windows";
 import type { PushChannel, Pushes } from "./channels";
+import { messageOf } from "../platform/values";
 
 export type PushPayload<C extends PushChannel> = Pushes[C] extends undefined ? [] : [payload: Pushes[C]];
 
 /** Pushes are one-way: one that fails (the page went away, the shell refused) is logged and goes no further. */
 function send(channel: string, fire: () => Promise<void>): void {
   const log = platform().log;
-  const fail = (error: unknown): void => log.warn(`Error enviando ${channel}:`, String((error as Error)?.message ?? error));
+  const fail = (error: unknown): void => log.warn(`Error enviando ${channel}:`, messageOf(error));
   try {
     fire().catch(fail);
   } catch (error) {

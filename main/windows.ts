@@ -9,6 +9,7 @@ import type { FriendsSide, LoginResult } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { BADGE_KEYS, mainState, type BadgeCounters } from "./state";
 import { PROJECT_ROOT } from "../src/config";
+import { messageOf } from "../platform/values";
 
 /**
  * Finds a page file. Only the application's own folder and the packaged resources are
@@ -152,7 +153,7 @@ export class WindowManager {
       const log = platform().log;
       log.error("❌ Error loading page:", error);
       log.error("📄 Path: " + path);
-      await window.loadURL(loadFailurePage(String((error as Error)?.message ?? error), path));
+      await window.loadURL(loadFailurePage(messageOf(error), path));
     }
   }
 

@@ -465,7 +465,7 @@ export class Installer {
         await resume(root);
       } catch (err) {
         // The folder is as the killed run left it: nothing is judged (or deleted) until an install finishes it.
-        platform().log.warn("⚠️ No se pudo terminar la instalación limpia interrumpida", err instanceof Error ? err.message : String(err));
+        platform().log.warn("⚠️ No se pudo terminar la instalación limpia interrumpida", messageOf(err));
         return { success: false };
       }
     }

@@ -8,7 +8,7 @@ import { installPlatform } from "../../platform/registry";
 import { CaptureLog } from "../../testing/capture-log";
 import { until } from "../../testing/chromium";
 import { appPage, BridgePage, createBridgeWindow, openShell } from "../../testing/bridge-page";
-import { SplashManager } from "./splashManager";
+import { SplashManager } from "./splash-manager";
 
 let env: Awaited<ReturnType<typeof openShell>>;
 let restore: () => void;

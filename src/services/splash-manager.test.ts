@@ -7,7 +7,7 @@ import { installPlatform } from "../../platform/registry";
 import { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { FakeBridge, FakeWindow, FakeWindows, fakeSender } from "../../testing/fake-windows";
-import { SplashManager } from "./splashManager";
+import { SplashManager } from "./splash-manager";
 
 const REFUSAL = "Origen de launcher no autorizado";
 const SPLASH_PAGE = "file:///app/src/windows/splash.html";
