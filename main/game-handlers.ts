@@ -7,10 +7,10 @@ import { backupFolder, inspect } from "../src/minecraft/installation-layout";
 import type { InstallProgress, IpcResult } from "./channels";
 import { alive } from "../platform/windows";
 import { need } from "./handler-support";
-import type { HandlersFor } from "./ipc";
+import type { HandlerContext, HandlersFor } from "./ipc";
 import { gameOptions, read as readPreferences } from "./preferences";
 import { push } from "./push";
-import type { CoreServices, HandlerContext, ProgressFn } from "./services";
+import type { CoreServices, ProgressFn } from "./services";
 import { windowManager } from "./windows";
 import { messageOf } from "../platform/values";
 

@@ -2,10 +2,9 @@
 // against the channel table, the one-way messages, and the friends side's own channels.
 import { platform } from "../platform/registry";
 import { gameHandlers } from "./game-handlers";
-import { lentHandle, registerChannels } from "./ipc";
+import { lentHandle, registerChannels, type HandlerContext } from "./ipc";
 import { preferencesHandlers } from "./preferences-handlers";
 import { relayHandlers } from "./relay-handlers";
-import type { HandlerContext } from "./services";
 import { sessionHandlers } from "./session-handlers";
 import { windowManager } from "./windows";
 

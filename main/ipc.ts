@@ -7,7 +7,8 @@ import { REQUEST_CHANNELS, type MessageChannel, type RequestChannel, type Reques
 import { need } from "./handler-support";
 import { pushNamed } from "./push";
 import { assertTrusted } from "./security";
-import type { ApiClient, HandleFn } from "./services";
+import type { BadgeQueue } from "./badge-queue";
+import type { ApiClient, CoreServices, HandleFn } from "./services";
 
 export type RequestHandlerFor<C extends RequestChannel> = (
   event: BridgeEvent,
@@ -16,6 +17,13 @@ export type RequestHandlerFor<C extends RequestChannel> = (
 
 /** The handlers of some channels of the table, one for each: what every handler module answers. */
 export type HandlersFor<C extends RequestChannel> = { [K in C]: RequestHandlerFor<K> };
+
+/** What every handler module is made with: this run's services, and the badge queue and friends fetcher made for them. */
+export interface HandlerContext {
+  services: Readonly<CoreServices>;
+  badges: BadgeQueue;
+  getFriends: () => Promise<unknown[]>;
+}
 
 export type MessageHandlers = { [C in MessageChannel]: (event: BridgeEvent) => void };
 

@@ -1,7 +1,6 @@
 // Handlers of the launcher's preferences; a save also switches the friends' activity notice.
 import { need } from "./handler-support";
-import type { HandlersFor } from "./ipc";
-import type { HandlerContext } from "./services";
+import type { HandlerContext, HandlersFor } from "./ipc";
 
 export type PreferencesChannel = "preferences-read" | "preferences-save";
 

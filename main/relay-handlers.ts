@@ -3,8 +3,7 @@
 import type { BridgeEvent } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import { alive } from "../platform/windows";
-import type { HandlersFor } from "./ipc";
-import type { HandlerContext } from "./services";
+import type { HandlerContext, HandlersFor } from "./ipc";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { windowManager } from "./windows";

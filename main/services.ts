@@ -2,7 +2,6 @@
 // a service that is still missing, or lacks an operation, makes its step skip.
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
-import type { BadgeQueue } from "./badge-queue";
 import type { InstallProgress, InstallResult, LauncherInfo, LauncherPreferences, LoginResult, User } from "./channels";
 
 export type { LauncherInfo, LoginResult, User } from "./channels";
@@ -132,11 +131,4 @@ export interface CoreServices {
   preferences?: PreferencesStore | null;
   activity?: ActivityService | null;
   chat?: ChatWindowsService | null;
-}
-
-/** What every handler module is made with: this run's services, and the badge queue and friends fetcher made for them. */
-export interface HandlerContext {
-  services: Readonly<CoreServices>;
-  badges: BadgeQueue;
-  getFriends: () => Promise<unknown[]>;
 }

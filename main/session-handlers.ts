@@ -1,4 +1,4 @@
-// Handlers of the sign-in and session, window, link, notice, news and relay requests.
+// Handlers of the sign-in and session, window, link, notice and news requests.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { platform } from "../platform/registry";
@@ -6,10 +6,10 @@ import { storage } from "../src/services/storage";
 import { alive } from "../platform/windows";
 import type { IpcResult, SocketAuth } from "./channels";
 import { need } from "./handler-support";
-import type { HandlersFor } from "./ipc";
+import type { HandlerContext, HandlersFor } from "./ipc";
 import { push } from "./push";
 import { openExternal } from "./security";
-import type { CoreServices, HandlerContext } from "./services";
+import type { CoreServices } from "./services";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
 import { trayManager } from "./tray";
