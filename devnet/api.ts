@@ -99,6 +99,11 @@ export class ApiStandIn {
     return `${this.protocol}://${name}:${this.port}/api`;
   }
 
+  /** The authentication service the game's agent signs in against, beside the web API. */
+  get yggdrasilUrl(): string {
+    return this.url.replace(/\/api$/, "/yggdrasil/");
+  }
+
   /** Serves this feed's files under `<base>/updates/` (null: that path answers 404 again). */
   serveUpdates(feed: UpdateFeedServer | null): void {
     this.feed = feed;
@@ -274,6 +279,9 @@ export class ApiStandIn {
       }
       case "GET /launcher":
         return [200, { version: "1.0.0", name: "Quorvantille Launcher" }];
+      // The agent reads the service's description from its root when the game starts.
+      case "GET /yggdrasil/":
+        return [200, { meta: { serverName: "Quorvantille (red local)", implementationName: "devnet", implementationVersion: "1.0.0" }, skinDomains: ["localhost"] }];
     }
     const member = this.memberOf(req);
     if (!member) return [401, { success: false, message: "No autenticado" }];

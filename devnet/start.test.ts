@@ -4,7 +4,9 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { envFileText } from "./start";
+import { startApiStandIn } from "./api";
+import { SETTING_DEFAULTS } from "../src/config/settings";
+import { apiSettings, envFileText } from "./start";
 
 test("the local run's settings file gives the start script each value as it stands and runs nothing", () => {
   const dir = mkdtempSync(join(tmpdir(), "quorva-env-"));
@@ -24,5 +26,20 @@ test("the local run's settings file gives the start script each value as it stan
     assert.ok(!existsSync(planted) && !existsSync(join(dir, "planted")), "no command in a value ran");
   } finally {
     rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("the local run points the game's agent at the web-API stand-in's own authentication service", async () => {
+  const standIn = await startApiStandIn();
+  try {
+    const env = apiSettings(standIn);
+    assert.equal(env.QUORVA_API_URL, standIn.url);
+    assert.equal(env.QUORVA_AGENT_AUTH_URL, standIn.url.replace(/\/api$/, "/yggdrasil/"));
+    assert.notEqual(env.QUORVA_AGENT_AUTH_URL, SETTING_DEFAULTS.AGENT_AUTH_URL);
+    const reply = await fetch(env.QUORVA_AGENT_AUTH_URL);
+    assert.equal(reply.status, 200);
+    assert.ok(((await reply.json()) as { meta?: unknown }).meta, "the service describes itself at its root");
+  } finally {
+    await standIn.close();
   }
 });

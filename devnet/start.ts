@@ -3,7 +3,7 @@
 // keeps them up until the process is stopped.
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { startApiStandIn, LOCAL_API_PORTS } from "./api";
+import { startApiStandIn, LOCAL_API_PORTS, type ApiStandIn } from "./api";
 import { localServers } from "./browser";
 import { MemberStore, type ApiMember } from "./members";
 import { startLocalContent } from "./content";
@@ -41,6 +41,11 @@ function launcherVersion(): string {
   return pkg.version;
 }
 
+/** The launcher's settings that point at the web-API stand-in, the game's agent included. */
+export function apiSettings(standIn: ApiStandIn): Record<string, string> {
+  return { QUORVA_API_URL: standIn.url, QUORVA_AGENT_AUTH_URL: standIn.yggdrasilUrl };
+}
+
 /**
  * The web API on its fixed ports (the pages' build profile names them), HTTPS and, for development
  * mode, plain HTTP, both with the update feed under `/api/updates/`. The feed offers the launcher's
@@ -57,7 +62,7 @@ async function startApi(network: LocalNetwork): Promise<RunningStandIn> {
   network.memberOfToken = (token) => secure.memberOfToken(token) ?? plain.memberOfToken(token);
   return {
     lines: [`API: ${secure.url} (actualizaciones: ${secure.url}/updates/, versión ${version})`, `API de desarrollo: ${plain.url} (NODE_ENV=development)`],
-    env: { QUORVA_API_URL: secure.url },
+    env: apiSettings(secure),
     stop: async () => {
       await Promise.all([secure.close(), plain.close()]);
     },
