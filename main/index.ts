@@ -86,7 +86,7 @@ export function installRealPlatform(): { startShell: () => Promise<void> } {
     http,
     processes,
     updater: new FeedUpdater({ http, processes, clock, shell: desktop.shell }),
-    disk: new NodeDisk(),
+    disk: new NodeDisk(processes),
     credentials: new KeyringCredentials(),
   });
   return { startShell: () => desktop.shell.start() };

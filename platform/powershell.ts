@@ -1,12 +1,11 @@
-import { join } from "node:path";
+import { systemProgram } from "./system-programs";
 
 /** The longest command line Windows accepts for a new process, in UTF-16 code units. */
 export const MAX_COMMAND_LINE = 32767;
 
 /** Windows PowerShell from the system folder (never a `powershell` found on PATH). */
 export function windowsPowerShell(env: NodeJS.ProcessEnv = process.env): string {
-  const root = env.SystemRoot || "C:\\Windows";
-  return join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe").replace(/\//g, "\\");
+  return systemProgram("System32\\WindowsPowerShell\\v1.0\\powershell.exe", env);
 }
 
 /** A script as PowerShell's -EncodedCommand wants it: UTF-16LE, then Base64. */

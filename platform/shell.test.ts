@@ -107,7 +107,7 @@ test("start at login on Linux writes and removes one autostart entry with a quot
   assert.equal(await shell.getOpenAtLogin(), false);
 });
 
-test("start at login on Windows goes through reg.exe with an argument list", async () => {
+test("start at login on Windows goes through the system folder's reg.exe with an argument list", async () => {
   const calls: string[][] = [];
   const processes = {
     spawn: () => {
@@ -118,15 +118,15 @@ test("start at login on Windows goes through reg.exe with an argument list", asy
       return { code: args[0] === "query" ? 1 : 0, signal: null, stdout: "", stderr: "", timedOut: false };
     },
   };
-  const { shell } = makeShell({ os: "win32", processes, launchCommand: ["C:\\Program Files\\Quorvantille\\Quorvantille.exe"] });
+  const { shell } = makeShell({ os: "win32", processes, env: { SystemRoot: "D:\\Win" }, launchCommand: ["C:\\Program Files\\Quorvantille\\Quorvantille.exe"] });
   assert.equal(await shell.getOpenAtLogin(), false);
   await shell.setOpenAtLogin(true);
   await shell.setOpenAtLogin(false);
   const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
   assert.deepEqual(calls, [
-    ["reg.exe", "query", key, "/v", "Quorvantille Launcher"],
-    ["reg.exe", "add", key, "/v", "Quorvantille Launcher", "/t", "REG_SZ", "/d", '"C:\\Program Files\\Quorvantille\\Quorvantille.exe"', "/f"],
-    ["reg.exe", "delete", key, "/v", "Quorvantille Launcher", "/f"],
+    ["D:\\Win\\System32\\reg.exe", "query", key, "/v", "Quorvantille Launcher"],
+    ["D:\\Win\\System32\\reg.exe", "add", key, "/v", "Quorvantille Launcher", "/t", "REG_SZ", "/d", '"C:\\Program Files\\Quorvantille\\Quorvantille.exe"', "/f"],
+    ["D:\\Win\\System32\\reg.exe", "delete", key, "/v", "Quorvantille Launcher", "/f"],
   ]);
 });
 

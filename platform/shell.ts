@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { Listeners } from "./listeners";
 import type { Log } from "./log";
 import type { Processes } from "./processes";
+import { systemProgram } from "./system-programs";
 import type { Remover } from "./types";
 
 export interface BeforeQuitEvent {
@@ -77,6 +78,8 @@ export interface NodeShellOptions {
   /** Ends the process; replaced in tests. */
   exitProcess?: (code: number) => void;
   os?: NodeJS.Platform;
+  /** Where SystemRoot is read; this process's environment unless given. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Longest message a second start may hand over. */
@@ -311,7 +314,7 @@ export class NodeShell implements Shell {
 
   async getOpenAtLogin(): Promise<boolean> {
     if (this.os === "win32") {
-      const result = await this.registry().run("reg.exe", ["query", RUN_KEY, "/v", this.options.name], { timeoutMs: 10_000 });
+      const result = await this.registry().run(systemProgram("System32\\reg.exe", this.options.env), ["query", RUN_KEY, "/v", this.options.name], { timeoutMs: 10_000 });
       return result.code === 0;
     }
     if (this.os === "linux") return existsSync(this.autostartFile());
@@ -323,7 +326,7 @@ export class NodeShell implements Shell {
       const args = open
         ? ["add", RUN_KEY, "/v", this.options.name, "/t", "REG_SZ", "/d", this.launchCommand().map(windowsArgument).join(" "), "/f"]
         : ["delete", RUN_KEY, "/v", this.options.name, "/f"];
-      const result = await this.registry().run("reg.exe", args, { timeoutMs: 10_000 });
+      const result = await this.registry().run(systemProgram("System32\\reg.exe", this.options.env), args, { timeoutMs: 10_000 });
       // Deleting an entry that is not there is the state asked for.
       if (result.code !== 0 && open) throw new Error("No se pudo cambiar el inicio con el sistema", { cause: result.stderr.trim() });
       return;

@@ -11,7 +11,8 @@ import { until, watch } from "../../testing/until";
 import { installNodePlatform } from "../../testing/node-platform";
 import type { Http } from "../../platform/http";
 import { downloadManager } from "./downloadManager";
-import { Downloader, freeSpaceFromWmic, wmicDrive, type ChunkProgress, type TransferProgress } from "./downloader";
+import { FREE_SPACE_UNKNOWN } from "../../platform/disk";
+import { Downloader, type ChunkProgress, type TransferProgress } from "./downloader";
 
 const BODY = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
 let server: ContentServer;
@@ -274,7 +275,8 @@ describe("time limits", () => {
 describe("the free-space check", () => {
   for (const c of [
     { name: "too little space refuses before writing", free: 1000 as number | Error, message: "Espacio en disco insuficiente. Necesario: 195.31 KB, Disponible: 1000.00 B" },
-    { name: "unmeasurable space counts as none", free: new Error("statfs failed"), message: "Espacio en disco insuficiente. Necesario: 195.31 KB, Disponible: 0 B" },
+    { name: "unmeasurable space is a failure of its own, never 0 B free", free: new Error(FREE_SPACE_UNKNOWN), message: FREE_SPACE_UNKNOWN },
+    { name: "unmeasurable space without an announced size lets it through", free: new Error(FREE_SPACE_UNKNOWN), headFault: true },
     { name: "one and a half times the size is enough", free: 1.5 * BODY.length },
     { name: "no announced size lets it through", free: 0, headFault: true },
   ]) {
@@ -376,24 +378,5 @@ describe("replacing a destination held open by another program", () => {
       assert.deepEqual(leftovers(), []);
       assert.equal(/No se pudo reemplazar .*mapa\.jar: EBUSY/.test(log.text()), Boolean(c.warned));
     });
-  }
-});
-
-describe("the free-space fallback reads wmic", () => {
-  for (const c of [
-    { folder: "C:\\Users\\ana\\AppData", drive: "C:" },
-    { folder: "d:/juegos", drive: "d:" },
-    { folder: "juegos\\mods", drive: "C:" },
-    { folder: "\\\\servidor\\recurso\\mods", drive: null },
-    { folder: "\\juegos", drive: "C:" },
-  ]) {
-    test(`drive of ${c.folder}`, () => assert.equal(wmicDrive(c.folder), c.drive));
-  }
-  for (const c of [
-    { output: "FreeSpace  \r\n123456789  \r\n\r\n", free: 123456789 },
-    { output: "FreeSpace\r\n0\r\n42\r\n", free: 42 },
-    { output: "No Instance(s) Available.\r\n", free: 0 },
-  ]) {
-    test(`output ${JSON.stringify(c.output)}`, () => assert.equal(freeSpaceFromWmic(c.output), c.free));
   }
 });

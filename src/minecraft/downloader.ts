@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { dirname, win32 } from "node:path";
+import { dirname } from "node:path";
 import type { Readable } from "node:stream";
 import type { HttpResponse } from "../../platform/http";
 import { platform } from "../../platform/registry";
@@ -98,29 +98,6 @@ export function resolveOptions(options: DownloadOptions = {}): ResolvedOptions {
   return merged;
 }
 
-/**
- * The drive that wmic is asked about: the path's root without its separator ("C:"), "C:" when
- * the path has none, null when the root is no drive letter (a network share has no such disk).
- */
-export function wmicDrive(folder: string): string | null {
-  const root = win32.parse(folder).root.replace(/[\\/]+$/, "");
-  if (root === "") return "C:";
-  // Only a drive letter may reach the query text: anything else would change what wmic selects.
-  return /^[A-Za-z]:$/.test(root) ? root : null;
-}
-
-/** The first positive whole number among wmic's output lines, else 0. */
-export function freeSpaceFromWmic(output: string): number {
-  for (const line of output.split(/\r?\n/)) {
-    const text = line.trim();
-    if (/^\d+$/.test(text)) {
-      const value = Number.parseInt(text, 10);
-      if (value > 0) return value;
-    }
-  }
-  return 0;
-}
-
 function headerNumber(headers: HttpResponse["headers"], name: string): number {
   const raw = headers[name];
   const value = Number.parseInt(Array.isArray(raw) ? raw[0] : (raw ?? ""), 10);
@@ -177,9 +154,11 @@ export class Downloader {
     } catch (err) {
       throw failure(`No se pudo crear el directorio ${folder}: ${messageOf(err)}`, err);
     }
-    const free = await this.getFreeSpace(folder);
+    const free = await this.getFreeSpace(folder).catch((err: unknown) => (err instanceof Error ? err : failure(String(err))));
     const size = await this.getFileSize(url);
-    if (size > 0 && free < 1.5 * size) {
+    // Space that cannot be measured matters only against an announced size.
+    if (size > 0 && free instanceof Error) throw failure(free.message, free.cause);
+    if (size > 0 && typeof free === "number" && free < 1.5 * size) {
       throw failure(`Espacio en disco insuficiente. Necesario: ${this.formatBytes(size)}, Disponible: ${this.formatBytes(free)}`);
     }
 
@@ -437,21 +416,9 @@ export class Downloader {
     }
   }
 
-  /** Free bytes of the folder's volume; 0 when they cannot be measured. */
+  /** Free bytes of the folder's volume; fails when they cannot be measured. */
   async getFreeSpace(directory: string): Promise<number> {
-    try {
-      return await platform().disk.freeSpace(directory);
-    } catch {
-      if (process.platform !== "win32") return 0;
-      try {
-        const drive = wmicDrive(directory);
-        if (drive === null) return 0;
-        const run = await platform().processes.run("wmic", ["logicaldisk", "where", `DeviceID='${drive}'`, "get", "FreeSpace"]);
-        return freeSpaceFromWmic(run.stdout);
-      } catch {
-        return 0;
-      }
-    }
+    return platform().disk.freeSpace(directory);
   }
 
   isValidUrl(text: string): boolean {
