@@ -61,6 +61,8 @@ export interface GameEvents {
 /** The installer's integrity check, handed over at wiring (the installer owns it). */
 export interface InstallationCheck {
   verifyInstallation(options: { full: boolean }): Promise<{ success: boolean }>;
+  /** Finishes what a killed install left unfinished in the game folder. */
+  finishInterrupted?(): Promise<void>;
 }
 
 export const STOP_GRACE_MS = 5000;
@@ -199,6 +201,10 @@ export class Game extends EventEmitter<GameEvents> {
     }
     const { name, uuid } = user;
     if (!this.isValidUsername(name)) throw new Error(`❌ Nombre de usuario inválido: "${name}"`);
+
+    // Before anything writes into the game folder: a clean install that a killed run left
+    // unfinished copies the member's files back first, and a file already there is never replaced.
+    await this.installer?.finishInterrupted?.();
 
     // First and alone: a fresh runtime replaces the whole runtime folder, where the agent's copy lives.
     const java = await this.findJava();

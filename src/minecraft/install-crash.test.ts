@@ -8,6 +8,7 @@ import { beforeEach, describe, test } from "node:test";
 import { sha1, type GameMaker } from "../../devnet/gamemaker";
 import type { FreezePoint } from "../../testing/install-child";
 import { listTree, useInstallStandIns } from "../../testing/install-standins";
+import { Game } from "./game";
 import { PERSONAL } from "./installation-layout";
 import { Installer, type InstallProgress } from "./paperInstaller";
 
@@ -145,15 +146,18 @@ describe("an install killed at any moment is finished by the next one", () => {
     });
   }
 
-  test("the game road finishes an interrupted copy-back before its check, then finds the game not installed", async () => {
+  test("the game road finishes an interrupted copy-back before anything else, then finds the game not installed", async () => {
     await new Installer().install();
     await addPersonalData(game);
     const personal = await personalFiles(game);
     await killAt({ call: "copyFile", when: "before", from: "/region/.+\\.mca$", nth: 12, halfCopy: true }, true, childEnv());
-    const check = await new Installer().verifyInstallation({ full: false });
-    assert.deepEqual(check, { success: false });
+    const service = new Game();
+    service.useInstaller(new Installer());
+    const member = { name: "Aldebaran", uuid: "0f3c1b2a-9d8e-4f70-a1b2-c3d4e5f60718" };
+    await assert.rejects(service.launch(member, { minecraftAccessToken: "a".repeat(64) }), { message: "Instalación incompleta; vuelve a instalar Minecraft" });
     assert.deepEqual(await personalFiles(game), personal);
     assert.deepEqual((await partials()).filter((f) => f.includes("saves")), []);
     assert.equal(existsSync(record()), false);
   });
+
 });

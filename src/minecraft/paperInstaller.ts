@@ -452,6 +452,14 @@ export class Installer {
   }
 
   /**
+   * Finishes a clean install that a killed run left unfinished (the member's files copied back,
+   * or the old folder put back). Not while an install runs: that install has done it first.
+   */
+  async finishInterrupted(): Promise<void> {
+    if (!this.isInstalling) await resume(this.gameDir);
+  }
+
+  /**
    * Checks the installation through the integrity cache (every file hashed when `full`).
    * A failed check deletes the marker and the cache, so the game counts as not installed.
    */
@@ -460,15 +468,6 @@ export class Installer {
     // The launch's quick check while files are being replaced would judge a half-done folder.
     if (this.isInstalling && !full) return { success: false };
     const root = this.gameDir;
-    if (!this.isInstalling) {
-      try {
-        await resume(root);
-      } catch (err) {
-        // The folder is as the killed run left it: nothing is judged (or deleted) until an install finishes it.
-        platform().log.warn("⚠️ No se pudo terminar la instalación limpia interrumpida", messageOf(err));
-        return { success: false };
-      }
-    }
     try {
       const result = await verify(root, this.inventory(), { full });
       return { success: true, ...result };
