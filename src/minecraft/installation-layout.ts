@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants, type Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
+import { replaceFile } from "../../platform/files";
 import { platform } from "../../platform/registry";
 import { config } from "./config";
 import { finalName, isPartialName, partialName } from "./partial-files";
@@ -193,17 +194,13 @@ async function dropPartialCopies(source: string, target: string, names: readonly
 
 /** Copies one file under a temporary name and renames it into place: no file is ever half-written under its own name. */
 async function copyIntoPlace(source: string, target: string): Promise<void> {
-  const partial = partialName(target);
-  try {
+  await replaceFile(target, partialName(target), async (partial) => {
     await fsp.copyFile(source, partial, constants.COPYFILE_EXCL);
-    // A rename replaces what stands there: look first, since an existing target is never overwritten.
+    // The rename replaces what stands there: look first, since an existing target is never overwritten.
     if ((await linkStatus(target)) !== undefined) {
       throw Object.assign(new Error(`EEXIST: file already exists, copyfile '${source}' -> '${target}'`), { code: "EEXIST" });
     }
-    await fsp.rename(partial, target);
-  } finally {
-    await fsp.rm(partial, { force: true });
-  }
+  });
 }
 
 /**
