@@ -347,6 +347,7 @@ describe("a clean install that a killed run left unfinished", () => {
   for (const c of [
     { name: "damaged", text: () => "{\"root\": " },
     { name: "naming a backup outside the backups folder", text: () => JSON.stringify({ root: game, backup: path.join(base, "elsewhere"), step: "rolling-back", pending: [] }) },
+    { name: "naming a folder inside a backup", text: () => JSON.stringify({ root: game, backup: path.join(backups, "paper-26.3-x", "saves"), step: "rolling-back", pending: [] }) },
     { name: "naming a personal entry that is not one", text: () => JSON.stringify({ root: game, backup: path.join(backups, "paper-26.3-x"), step: "copying", pending: ["../../elsewhere"] }) },
     { name: "of another game folder", text: () => JSON.stringify({ root: path.join(base, "other"), backup: path.join(backups, "paper-26.3-x"), step: "copying", pending: [] }) },
   ]) {

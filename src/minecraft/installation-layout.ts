@@ -158,10 +158,10 @@ async function readRecord(root: string): Promise<TransactionRecord | undefined> 
     const backups = await backupFolder(root);
     if (
       typeof record.root === "string" && path.resolve(record.root) === root &&
-      typeof record.backup === "string" && typeof record.step === "string" && STEPS.includes(record.step) &&
+      typeof record.backup === "string" && path.dirname(below(backups, record.backup)) === backups &&
+      typeof record.step === "string" && STEPS.includes(record.step) &&
       Array.isArray(record.pending) && record.pending.every((name) => PERSONAL.includes(name))
     ) {
-      below(backups, record.backup);
       return { root, backup: record.backup, step: record.step, pending: record.pending };
     }
   } catch (err) {
