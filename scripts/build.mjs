@@ -110,5 +110,16 @@ if (!inPlace) {
   const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
   writeFileSync(join(out, "package.json"), JSON.stringify({ name: pkg.name, version: pkg.version, main: "main.js", private: true }, null, 2) + "\n");
 }
+/**
+ * The Socket.IO client's browser bundle, a file of the application that the pages load before
+ * their own scripts: copied from the installed package, so its version is the lock file's.
+ */
+function writeSocketClient() {
+  const dest = join(out, "src", "js", "vendor", "socket.io.min.js");
+  mkdirSync(dirname(dest), { recursive: true });
+  cpSync(join(root, "node_modules", "socket.io-client", "dist", "socket.io.min.js"), dest);
+}
+
 writePages();
+writeSocketClient();
 console.log(`build: ${inPlace ? "page outputs in place" : "dist/"} with profile ${profile.name}`);
