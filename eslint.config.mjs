@@ -22,7 +22,13 @@ export default tseslint.config(
     languageOptions: { globals: { ...globals.node } },
   },
   {
+    files: ["**/*.test.ts"],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
     files: PAGE_SCRIPTS,
+    // Tests of the pages run in Node and drive the page from outside.
+    ignores: ["**/*.test.ts"],
     languageOptions: { globals: { ...globals.browser }, sourceType: "script" },
     rules: {
       "no-var": "off",

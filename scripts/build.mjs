@@ -69,6 +69,8 @@ function walk(dir, visit) {
 }
 
 const CSP_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
+/** Links to the web site are marked `data-web`; their origin is the profile's web site. */
+const WEB_LINK = /(<a\b[^>]*\bdata-web\b[^>]*\bhref=")https:\/\/[^/"]+/g;
 
 /** Every page with its content policy for the profile: written into dist/, or over the sources in place. */
 function writePages() {
@@ -82,7 +84,9 @@ function writePages() {
     if (!CSP_META.test(html)) throw new Error(`${relative(root, file)} has no content-policy meta`);
     const name = relative(join(root, "src", "windows"), file);
     const policy = contentPolicy(profile, name.replace(/\.html$/, ""));
-    const next = html.replace(CSP_META, `<meta http-equiv="Content-Security-Policy" content="${policy}">`);
+    const next = html
+      .replace(CSP_META, `<meta http-equiv="Content-Security-Policy" content="${policy}">`)
+      .replace(WEB_LINK, `$1${origin(profile.web)}`);
     const dest = join(target, name);
     // In place, an unchanged page is left alone: the sources carry the local profile's policy.
     if (inPlace && next === html) return;

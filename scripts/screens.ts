@@ -17,7 +17,9 @@ async function main(): Promise<void> {
   const failures: string[] = [];
   try {
     for (const state of SCREENS.filter((s) => s.name.includes(only))) {
-      const page = await shell.open(state.page, state.open?.(api));
+      const options = state.open?.(api) ?? {};
+      if (state.clock) options.clock ??= { time: new Date("2026-12-30T18:00:00Z") };
+      const page = await shell.open(state.page, options);
       try {
         await state.act?.(page, api);
         await page.screenshot(join(out, `${state.name}.png`));

@@ -14,6 +14,8 @@ command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
+# The pages' pictograms are emoji: without a colour emoji font the page pictures show empty boxes.
+[ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then

@@ -2,22 +2,11 @@
 // build profile, the page's web requests reaching the test's own stand-in, the fake page clock
 // and the recorded errors.
 import assert from "node:assert/strict";
-import { after, before, describe, test } from "node:test";
-import { startApiStandIn, type ApiStandIn } from "../devnet/api";
+import { describe, test } from "node:test";
 import { until } from "./chromium";
-import { PageShell, type PageName } from "./page-harness";
+import { usePageShell, type PageName } from "./page-harness";
 
-let api: ApiStandIn;
-let shell: PageShell;
-
-before(async () => {
-  api = await startApiStandIn();
-  shell = await PageShell.start({ ports: { api: api.port } });
-});
-after(async () => {
-  await shell.close();
-  await api.close();
-});
+const harness = usePageShell();
 
 // Page code: tries each kind of load the policy must refuse and reports which directives refused.
 const PROBE = `(async () => {
@@ -38,7 +27,7 @@ const PROBE = `(async () => {
 describe("content policy of the pages", () => {
   for (const name of ["launcher", "login", "splash", "friends", "chat"] satisfies PageName[]) {
     test(`${name}: scripts, frames and connections elsewhere are refused; the API server answers`, async () => {
-      const page = await shell.open(name);
+      const page = await harness.shell.open(name);
       try {
         const result = await page.run<{ refused: string[]; other: string; api: unknown }>(PROBE);
         assert.deepEqual(result.refused, ["connect-src", "frame-src", "script-src-elem"]);
@@ -51,7 +40,7 @@ describe("content policy of the pages", () => {
   }
 
   test("activity popup: no connections at all, pictures only from its own files, the web site and the API server", async () => {
-    const page = await shell.open("activity", { size: { width: 360, height: 120 } });
+    const page = await harness.shell.open("activity", { size: { width: 360, height: 120 } });
     try {
       const policy = await page.run<string>(`document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`);
       assert.match(policy, /img-src 'self' https:\/\/localhost:7443;/);
@@ -63,7 +52,7 @@ describe("content policy of the pages", () => {
 });
 
 test("a page gets its storage before its scripts, runs on the fake clock and has its errors recorded", async () => {
-  const page = await shell.open("launcher", { clock: { time: new Date("2026-12-30T12:00:00Z") }, storage: { probe: "seeded" } });
+  const page = await harness.shell.open("launcher", { clock: { time: new Date("2026-12-30T12:00:00Z") }, storage: { probe: "seeded" } });
   try {
     assert.equal(await page.run("localStorage.getItem('probe')"), "seeded");
     assert.equal(await page.run("new Date().toISOString()"), "2026-12-30T12:00:00.000Z");
@@ -82,7 +71,7 @@ test("a page gets its storage before its scripts, runs on the fake clock and has
 });
 
 test("the recording double answers from the test's table and refuses the rest", async () => {
-  const page = await shell.open("launcher", { replies: { "get-game-status": { value: { isRunning: false, isLaunching: false } }, "check-install": () => true } });
+  const page = await harness.shell.open("launcher", { replies: { "get-game-status": { value: { isRunning: false, isLaunching: false } }, "check-install": () => true } });
   try {
     assert.deepEqual(await page.run("launcher.getGameStatus()"), { isRunning: false, isLaunching: false });
     assert.equal(await page.run("launcher.checkInstall()"), true);

@@ -14,8 +14,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import type { ConsoleMessage, Page } from "playwright-core";
+import { startApiStandIn, type ApiStandIn } from "../devnet/api";
 import { browserFlags, writeBrowserWrapper, type StandInPorts } from "../devnet/browser";
+import { secureWindow } from "../main/security";
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
 import { appPage, createBridgeWindow, type Shell, type TransportCall } from "./bridge-page";
@@ -42,8 +45,12 @@ export interface OpenOptions {
   replies?: Replies;
   /** Installs the fake page clock (Playwright's `page.clock`) before any page script runs, paused at this time. */
   clock?: { time: number | Date };
-  /** Page storage (localStorage) as the page finds it on its first load. */
-  storage?: Record<string, string>;
+  /**
+   * Page storage (localStorage) as the page finds it on its first load: only these keys (none by
+   * default; the shell's windows share one storage, as the application's do). "keep" leaves what
+   * earlier pages of the shell wrote, for a page that must see another window's storage.
+   */
+  storage?: Record<string, string> | "keep";
   /** Page code run after the bridge script and before the page's own scripts (doubles of siblings). */
   before?: string;
   /** The window's size; the main window's by default. */
@@ -90,6 +97,19 @@ export class PageUnderTest {
   /** Evaluates page code (an expression; a promise is awaited). */
   run<R = unknown>(expression: string): Promise<R> {
     return this.page.evaluate(expression) as Promise<R>;
+  }
+
+  /**
+   * Waits until a page expression holds (a picture has loaded, an element has gone): something the
+   * browser does, never a time rule. Playwright's own waitForFunction evaluates text, which the
+   * pages' content policy refuses.
+   */
+  async waitFor(expression: string, what = expression, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!(await this.run<boolean>(`Boolean(${expression})`))) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
   }
 
   /** Every bridge request and message the page sent, in order. */
@@ -169,6 +189,9 @@ export class PageShell {
   /** Opens one of the application's pages in a new window of the shell and waits for its load. */
   async open(name: PageName, options: OpenOptions = {}): Promise<PageUnderTest> {
     const window = createBridgeWindow(this.shell, this.folder, { after: seedScript(options) });
+    // As the main process does for every window: navigation kept to the six pages, new-window
+    // requests denied and HTTPS links handed to the platform's opener (a fake one in tests).
+    secureWindow(window);
     const size = options.size ?? MAIN_WINDOW;
     window.setBounds({ width: size.width, height: size.height });
     this.replies.set(window, options.replies ?? {});
@@ -203,18 +226,39 @@ export class PageShell {
   }
 }
 
-/** Page code that fills the page storage on the window's first load only, before the page's scripts. */
+/** Page code that sets the page storage on the window's first load only, before the page's scripts. */
 function seedScript(options: OpenOptions): string {
   const parts: string[] = [];
-  if (options.storage) {
+  if (options.storage !== "keep") {
     const marker = `quorva-seeded-${Math.random().toString(36).slice(2)}`;
     parts.push(`(() => {
   if (window.name === ${JSON.stringify(marker)}) return;
   window.name = ${JSON.stringify(marker)};
-  const values = ${JSON.stringify(options.storage)};
+  const values = ${JSON.stringify(options.storage ?? {})};
+  localStorage.clear();
   for (const key of Object.keys(values)) localStorage.setItem(key, values[key]);
 })();`);
   }
   if (options.before) parts.push(options.before);
   return parts.join("\n");
+}
+
+export interface PageHarness {
+  /** This file's API stand-in (port 0), which the pages' web requests reach. */
+  api: ApiStandIn;
+  shell: PageShell;
+}
+
+/** Registers the hooks of a page-test file: one API stand-in and one shell for the whole file. */
+export function usePageShell(): PageHarness {
+  const harness = {} as PageHarness;
+  before(async () => {
+    harness.api = await startApiStandIn();
+    harness.shell = await PageShell.start({ ports: { api: harness.api.port } });
+  });
+  after(async () => {
+    await harness.shell?.close();
+    await harness.api?.close();
+  });
+  return harness;
 }

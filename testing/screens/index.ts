@@ -10,6 +10,8 @@ export interface ScreenState {
   name: string;
   page: PageName;
   open?: (api: ApiStandIn) => OpenOptions;
+  /** Runs the page on the fake clock (at a fixed time), so the steps can move its timers. */
+  clock?: boolean;
   /** Brings the opened page into the state; the picture is taken when it ends. */
   act?: (page: PageUnderTest, api: ApiStandIn) => Promise<void>;
 }

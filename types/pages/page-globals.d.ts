@@ -12,6 +12,137 @@
 
 // ── Launcher page ────────────────────────────────────────────────────────────────────────────
 
+/** The five friend counters (`BadgeCounters`). */
+interface LauncherCounters {
+  online: number;
+  total: number;
+  messages: number;
+  requests: number;
+  playing: number;
+}
+
+/** The game as the launcher page sees it. */
+interface LauncherGameStatus {
+  isRunning: boolean;
+  isLaunching: boolean;
+  isInstalled: boolean;
+}
+
+/** The page's real-time connection as the store holds it. */
+interface LauncherSocketState {
+  instance: unknown;
+  userId: unknown;
+  isReady: boolean;
+}
+
+interface LauncherSyncState {
+  isSyncing: boolean;
+  /** Time of the last finished content sync (ms since the epoch), or null. */
+  lastSync: number | null;
+}
+
+/** What the store keeps under `launcher_state` in page storage: never the token. */
+interface LauncherStateCache {
+  user: PageUser | null;
+  isLoggedIn: boolean;
+  counters: LauncherCounters;
+  timestamp: number;
+}
+
+/**
+ * `LauncherState`: the launcher page's store. Getters hand out the store's own records. Events:
+ * user-changed, token-changed, game-status-changed, counters-updated, socket-instance-changed,
+ * socket-user-changed, socket-ready-changed, sync-status-changed, sync-completed, reset.
+ */
+interface LauncherPageStore {
+  readonly user: PageUser | null;
+  readonly token: string | null;
+  readonly isLoggedIn: boolean;
+  readonly gameStatus: LauncherGameStatus;
+  readonly counters: LauncherCounters;
+  readonly socket: LauncherSocketState;
+  readonly sync: LauncherSyncState;
+  setUser(user: PageUser | null): void;
+  setToken(token: string | null): void;
+  setGameStatus(status: Partial<LauncherGameStatus>): void;
+  setGameRunning(running: boolean): void;
+  setGameInstalled(installed: boolean): void;
+  /** Merges the given counters over the current ones into a new record and answers it. */
+  updateCounters(counters: Partial<LauncherCounters>): LauncherCounters;
+  incrementCounter(name: string): void;
+  decrementCounter(name: string): void;
+  setSocketInstance(instance: unknown): void;
+  setSocketUserId(userId: unknown): void;
+  setSocketReady(ready: boolean): void;
+  setSyncing(syncing: boolean): void;
+  setLastSync(time?: number): void;
+  reset(): void;
+  on(event: string, callback: (payload: unknown) => void): () => void;
+  off(event: string, callback: (payload: unknown) => void): void;
+}
+
+/** `LAUNCHER_CONFIG`: the launcher page's fixed settings. */
+interface LauncherConfig {
+  readonly API_BASE: string;
+  readonly SOCKET_URL: string;
+  readonly SOCKET_OPTIONS: Readonly<{
+    transports: readonly string[];
+    reconnection: boolean;
+    reconnectionAttempts: number;
+    reconnectionDelay: number;
+    reconnectionDelayMax: number;
+  }>;
+  readonly BADGE_UPDATE_DEBOUNCE: number;
+  readonly BADGE_EVENT_CACHE_TTL: number;
+  readonly GAME_CHECK_INTERVAL: number;
+  readonly GAME_START_RETRY_ATTEMPTS: number;
+  readonly GAME_START_RETRY_DELAY: number;
+  readonly STATE_CACHE_TTL: number;
+  readonly COUNTERS_REFRESH_INTERVAL: number;
+}
+
+/** What `setButtonState` of the view takes. */
+interface PlayButtonDrawing {
+  phase?: string;
+  isInstalled?: boolean;
+  progressPercent?: number;
+  statusMsg?: string;
+  disabled?: boolean;
+}
+
+/** One progress record of an installation (`InstallProgress`), as the view draws it. */
+interface LauncherProgressRecord {
+  text?: string;
+  percent?: number;
+  downloaded?: string | number;
+  total?: string | number;
+  speed?: string;
+}
+
+/** `LauncherUI`: the launcher page's view. */
+interface LauncherView {
+  registerElements(selectors: Record<string, string>): void;
+  getElement(key: string): HTMLElement | undefined;
+  setUser(user?: { name?: unknown; avatar?: unknown } | null): void;
+  setAvatar(address?: unknown, name?: unknown): void;
+  setButtonState(state?: PlayButtonDrawing): void;
+  updatePlayButton(enabled: boolean, label: string, statusMsg?: string, percent?: number): void;
+  updateGameButtonState(running: unknown, launching: unknown, installed: unknown): void;
+  forceUpdatePlayButtonFromUI(): Promise<{ isRunning: boolean; isLaunching: boolean; isInstalled: boolean } | { error: string }>;
+  updateProgress(record: LauncherProgressRecord): void;
+  updateSocketStatus(status: string, text?: string): void;
+  showNotification(icon?: unknown, title?: unknown, message?: unknown, clickable?: boolean, action?: () => void): void;
+  setLoading(loading: boolean): void;
+  on(event: string, callback: (data: unknown) => void): () => void;
+  off(event: string, callback: (data: unknown) => void): void;
+  _emit(event: string, data?: unknown): void;
+  showToast(icon?: unknown, title?: unknown, message?: unknown, kind?: string, action?: () => void): HTMLElement;
+}
+
+declare var LauncherState: LauncherPageStore;
+declare var LAUNCHER_CONFIG: LauncherConfig;
+declare var LauncherUI: LauncherView;
+
 // ── Launcher page: real-time connection and badges ───────────────────────────────────────────
 
 // ── Friends and conversation pages ───────────────────────────────────────────────────────────
