@@ -311,6 +311,25 @@ test("a quit while the game runs stops it and removes its listeners; the tray go
   assert.equal(mainState.isAppClosing, true);
 });
 
+test("a quit while the game runs exits only once the game is gone, and relays nothing of its end", async () => {
+  const game = new FakeGame();
+  game.running = true;
+  let gone!: () => void;
+  const stopAtQuit = Object.assign(() => new Promise<void>((resolve) => (gone = resolve)), { calls: 0 });
+  Object.assign(game, { stopAtQuit: () => (stopAtQuit.calls++, stopAtQuit()) });
+  const lifecycle = lifecycleWith({ game });
+  await start(lifecycle);
+  const quitting = lifecycle.handleBeforeQuit();
+  await flush();
+  assert.equal(stopAtQuit.calls, 1);
+  assert.equal(game.stops, 0, "the forced stop at quit replaces the ordinary one");
+  assert.equal(game.eventNames().length, 0, "the end that the stop causes is not relayed");
+  assert.deepEqual(core.desktop.shell.exits, [], "the launcher waits for the game");
+  gone();
+  await quitting;
+  assert.deepEqual(core.desktop.shell.exits, [0]);
+});
+
 for (const c of [
   { name: "quits", running: false, os: "win32" as const, quits: true },
   { name: "keeps running in the tray while the game runs", running: true, os: "win32" as const, quits: false },

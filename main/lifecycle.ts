@@ -209,10 +209,14 @@ export class Lifecycle {
   private async quit(): Promise<void> {
     const log = platform().log;
     const game = this.game;
+    let gameGone: Promise<unknown> = Promise.resolve();
     try {
       if (game?.isRunning?.()) {
-        // Not awaited: quitting does not wait for the game to end.
-        Promise.resolve(game.stop?.()).catch((error) => log.warn("No se pudo detener el juego:", messageOf(error)));
+        // A game left behind would run on without its launcher: it is ended at once, and the
+        // process exits only once it is gone (or the game's own time limit has passed).
+        gameGone = Promise.resolve(game.stopAtQuit ? game.stopAtQuit() : game.stop?.(true)).catch((error: unknown) =>
+          log.warn("No se pudo detener el juego:", messageOf(error)),
+        );
       }
     } catch (error) {
       log.warn("No se pudo detener el juego:", messageOf(error));
@@ -231,7 +235,7 @@ export class Lifecycle {
       }
     }
     try {
-      await this.markUserOffline();
+      await Promise.all([this.markUserOffline(), gameGone]);
     } finally {
       platform().shell.exit(0);
     }

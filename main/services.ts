@@ -39,6 +39,8 @@ export interface GameService {
   isRunning?(): boolean;
   isLaunchingGame?(): boolean;
   stop?(force?: boolean): Promise<unknown> | unknown;
+  /** Ends the game at once and resolves once it is gone or a time limit has passed. */
+  stopAtQuit?(): Promise<void>;
   /** Resolves once the game has started; rejects with the member's text otherwise. */
   launch?(user: User, options: Record<string, unknown>): Promise<unknown>;
   readonly serverTunnel?: { stop(): void } | null;

@@ -11,7 +11,8 @@ import { CaptureLog } from "../../testing/capture-log";
 import { FakeChild, FakeProcesses } from "../../testing/fake-child";
 import { FakeClock, flush } from "../../testing/fake-clock";
 import { installGameFiles, installRuntime } from "../../testing/game-folder";
-import { Game, LineDecoder, START_TIMEOUT_MS, STOP_GRACE_MS } from "./game";
+import { Game, LineDecoder, QUIT_STOP_LIMIT_MS, START_TIMEOUT_MS, STOP_GRACE_MS } from "./game";
+import { watch } from "../../testing/until";
 import { useTargetSystem } from "./system";
 
 const TOKEN = "0123456789abcdef".repeat(4);
@@ -197,6 +198,47 @@ describe("end of the process and stop", () => {
     assert.deepEqual(child.signals, ["SIGTERM"]);
     assert.match(log.text(), /No se pudo detener Minecraft:/);
     assert.equal(game.minecraftProcess, child.asChild(), "the process keeps its state until it really ends");
+  });
+
+  for (const c of [
+    { name: "on Windows the whole tree is ended with /F", windows: true, runs: [["/PID", "777", "/T", "/F"]], signals: [] },
+    { name: "elsewhere the kill signal ends it", windows: false, runs: [], signals: ["SIGKILL"] },
+  ]) {
+    test(`at quit the game is ended at once and waited for: ${c.name}`, async () => {
+      const game = new Game();
+      game.windowsHost = c.windows;
+      const child = attach(game, new FakeChild(777));
+      game.stop();
+      await flush();
+      processes.runs.splice(0);
+      child.signals.splice(0);
+      const done = watch(game.stopAtQuit());
+      await flush();
+      assert.deepEqual(processes.runs.map((r) => r.args), c.runs, "a polite stop under way is forced too");
+      assert.deepEqual(child.signals, c.signals);
+      await clock.advance(QUIT_STOP_LIMIT_MS - 1);
+      assert.equal(done.done, false, "quitting waits while the game runs");
+      await child.exit(1);
+      await flush();
+      assert.equal(done.done, true);
+      assert.equal(clock.pending(), 0, "no timer outlives the game");
+    });
+  }
+
+  test("at quit a game that will not end is waited for only up to the limit", async () => {
+    const game = new Game();
+    game.windowsHost = true;
+    processes.answer = async () => ({ code: 1, signal: null, stdout: "", stderr: "", timedOut: false });
+    const child = attach(game, new FakeChild(777));
+    child.deliverSignals = false;
+    const done = watch(game.stopAtQuit());
+    await clock.advance(QUIT_STOP_LIMIT_MS - 1);
+    assert.equal(done.done, false);
+    await clock.advance(1);
+    assert.equal(done.done, true);
+    assert.equal(done.error, undefined);
+    assert.deepEqual(child.signals, ["SIGTERM"], "a failed /F falls back to the terminate signal");
+    assert.match(log.text(), /sigue abierto al salir/);
   });
 
   test("after a process failure the same process's end emits nothing", async () => {

@@ -68,6 +68,8 @@ export interface InstallationCheck {
 export const STOP_GRACE_MS = 5000;
 export const START_TIMEOUT_MS = 30_000;
 const TASKKILL_TIMEOUT_MS = 5000;
+/** How long quitting waits for the game it ended to be gone. */
+export const QUIT_STOP_LIMIT_MS = 5000;
 const JAVA_VERSION_TIMEOUT_MS = 5000;
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
 const USERNAME = /^[A-Za-z0-9_]{3,16}$/;
@@ -518,6 +520,29 @@ export class Game extends EventEmitter<GameEvents> {
       if (!force) this.forceLater(child, () => this.signal(child, "SIGKILL"));
     }
     return true;
+  }
+
+  /**
+   * At quit: ends the game at once (the whole tree on Windows) and waits until the process has
+   * exited or the limit has passed. A launcher that left before the game ended would leave it
+   * running without its supervisor, so a polite stop under way is forced too.
+   */
+  async stopAtQuit(limitMs = QUIT_STOP_LIMIT_MS): Promise<void> {
+    const child = this.minecraftProcess;
+    if (!child || hasEnded(child)) return;
+    const { clock } = platform();
+    let timer: TimerHandle | undefined;
+    const gone = new Promise<void>((resolve) => {
+      child.once("exit", () => resolve());
+      timer = clock.setTimeout(resolve, limitMs);
+    });
+    this._stopping = child;
+    this.clearKillTimer(child);
+    if (this.windowsHost) void this.taskkill(child, true);
+    else if (!this.signal(child, "SIGKILL")) this.fallback(child);
+    await gone;
+    if (timer !== undefined) clock.clearTimeout(timer);
+    if (!hasEnded(child)) platform().log.warn("No se pudo detener Minecraft: sigue abierto al salir");
   }
 
   private signal(child: ChildProcess, signal: NodeJS.Signals): boolean {
