@@ -46,6 +46,11 @@ describe("within", () => {
     { windows: true, name: "a network share", relative: "\\\\server\\share\\x" },
     { windows: true, name: "a sibling sharing the prefix", relative: "..\\paper-evil\\x" },
     { windows: true, name: "the root with a trailing separator", relative: "a\\..\\" },
+    { windows: true, name: "an alternate data stream", relative: "libraries\\x.jar:stream" },
+    { windows: true, name: "an alternate data stream of a folder", relative: "mods:hidden\\x.jar" },
+    { windows: true, name: "a drive-relative path", relative: "C:x" },
+    { windows: true, name: "a drive-relative path on another drive", relative: "D:libraries\\x.jar" },
+    ...["aux", "CON", "nul.txt", "com1.jar", "LPT9", "lpt1.tar.gz", "prn ", "libraries\\aux\\x.jar", "assets/Nul.json"].map((name) => ({ windows: true, name: `the device name ${JSON.stringify(name)}`, relative: name })),
   ]) {
     test(`refuses ${c.windows ? "on Windows " : ""}${c.name}`, () => {
       const [root, paths] = c.windows ? [windowsRoot, path.win32] : [posixRoot, path.posix];
@@ -65,6 +70,9 @@ describe("within", () => {
     assert.equal(within("/games/paper", "/games/paper/lib/x.jar", path.posix), "/games/paper/lib/x.jar");
     assert.equal(within("C:\\Users\\m\\paper", "libraries/a\\b.jar", path.win32), "C:\\Users\\m\\paper\\libraries\\a\\b.jar");
     assert.equal(within("C:\\", "x", path.win32), "C:\\x", "a volume root is a root too");
+    assert.equal(within(windowsRoot, "C:\\Users\\m\\paper\\lib\\x.jar", path.win32), "C:\\Users\\m\\paper\\lib\\x.jar", "the root's own drive is no stream");
+    assert.equal(within(windowsRoot, "mods\\auxiliar.jar", path.win32), "C:\\Users\\m\\paper\\mods\\auxiliar.jar", "a name that only begins like a device");
+    assert.equal(within(posixRoot, "aux/x.jar:stream", path.posix), "/games/paper/aux/x.jar:stream", "on POSIX these are plain names");
     // On POSIX a backslash is an ordinary character of a name, not a separator.
     assert.equal(within(posixRoot, "..\\x", path.posix), "/games/paper/..\\x");
   });

@@ -40,7 +40,23 @@ export function within(root: string, relative: string, paths: path.PlatformPath 
   if (target.length <= prefix.length || !target.startsWith(prefix)) {
     throw new Error("Ruta de descarga no válida", { cause: { root, relative } });
   }
+  if (paths.sep === "\\" && windowsSpecial(relative, target.slice(prefix.length))) {
+    throw new Error("Ruta de descarga no válida", { cause: { root, relative } });
+  }
   return target;
+}
+
+/** Device names that Windows opens instead of a file, whatever the folder and the extension. */
+const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³]|conin\$|conout\$)$/i;
+
+/**
+ * Names that Windows does not treat as plain files: a drive-relative path ("C:x", resolved
+ * against that drive's own current folder), a colon inside the root (an alternate data stream
+ * of another file, "x.jar:stream"), and device names ("aux", "nul.txt", "com1.jar").
+ */
+function windowsSpecial(relative: string, inside: string): boolean {
+  if (/^[A-Za-z]:(?![\\/])/.test(relative)) return true;
+  return inside.split(/[\\/]/).some((name) => name.includes(":") || WINDOWS_DEVICE.test(name.split(".")[0].replace(/ +$/, "")));
 }
 
 /** Reads of a digest pass: large files go through in pieces of this size, never whole. */
