@@ -17,6 +17,8 @@ export interface WindowOwner {
   setUp(page: Page, window: AppWindow): Promise<void>;
   /** The window has closed. */
   forget(window: ChromiumWindow): void;
+  /** Whether a new-window request of a page is the shell opening a window of its own. */
+  isOwnPopup(name: string): boolean;
 }
 
 function loadFailure(url: string, err: unknown): Error {
@@ -79,7 +81,8 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     await cdp.send("Page.enable");
     // Every new-window request of the page (window.open, target=_blank links and forms) passes
     // here before Chromium makes the window; the window itself is closed as soon as it appears.
-    cdp.on("Page.windowOpen", (event: { url: string }) => {
+    cdp.on("Page.windowOpen", (event: { url: string; windowName: string }) => {
+      if (this.owner.isOwnPopup(event.windowName)) return;
       try {
         this.openHandler?.(event.url);
       } catch (err) {
@@ -149,8 +152,13 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   private async applyBounds(): Promise<void> {
     const { x, y, width, height } = this.getBounds();
-    this.windowCall("Browser.setWindowBounds", { bounds: { windowState: "normal" } });
-    this.windowCall("Browser.setWindowBounds", { bounds: { left: x, top: y, width, height } });
+    const cdp = this.cdp;
+    if (this.owner.headless || this.destroyed || !cdp || this.windowId === null) return;
+    // A minimised or maximised window takes no bounds: it is made normal first, and sized once it is.
+    const send = (bounds: Record<string, unknown>) => cdp.send("Browser.setWindowBounds", { windowId: this.windowId as number, bounds }).catch(() => {});
+    await send({ windowState: "normal" });
+    await send({ left: x, top: y, width, height });
+    if (!this.visible) await send({ windowState: "minimized" });
   }
 
   show(): void {

@@ -1,3 +1,6 @@
+import { randomUUID } from "node:crypto";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { findBrowser } from "./browser-finder";
 import { ChromiumWindow } from "./chromium-window";
@@ -22,7 +25,9 @@ export interface ChromiumWindowsOptions {
   log?: Log;
 }
 
-const HOST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
+// The first window of the browser: only --app windows and the popups they open come without
+// browser UI, so it becomes the application's first window, and later ones open from a window.
+const FIRST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
 
 /** Prepares a new page before its first load (the bridge installs its scripts here). */
 export type PageSetup = (page: Page, window: AppWindow) => Promise<void>;
@@ -37,6 +42,37 @@ const CHROMIUM_FLAGS = [
   "--disable-quic",
 ];
 
+/** Whether Chromium's sandbox can run: it cannot start as root. */
+function sandboxed(): boolean {
+  return process.getuid?.() !== 0;
+}
+
+/** The browser's flags; without the sandbox, the bar that warns of it is kept off the pages. */
+export function chromiumFlags(headless: boolean, sandbox: boolean): string[] {
+  return [...CHROMIUM_FLAGS, ...(sandbox ? [] : ["--test-type"]), ...(headless ? [] : [`--app=${FIRST_PAGE}`])];
+}
+
+/**
+ * Switches off the offer to translate: every page is Spanish, and Chromium offers a translation
+ * to any member whose system speaks another language. The offer has no switch of its own, only
+ * the profile's preference, which Chromium reads at start; the profile's other settings stay.
+ */
+export function keepPagesUntranslated(profileDir: string): void {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one Chromium will set right itself: start from nothing.
+  }
+  const translate = prefs.translate && typeof prefs.translate === "object" ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirSync(join(profileDir, "Default"), { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
+}
+
 /** Windows as pages of one persistent Chromium profile. `launch` before the first `create`. */
 export class ChromiumWindows implements Windows {
   readonly headless: boolean;
@@ -47,10 +83,12 @@ export class ChromiumWindows implements Windows {
   private readonly byPage = new WeakMap<Page, ChromiumWindow>();
   private readonly setups: PageSetup[] = [];
   private readonly allClosed: Listeners<[]>;
+  /** The browser's first page, waiting for the first window to take it. */
   private spare: Page | null = null;
-  /** With real windows: the hidden app window that opens every other one, so that none gets browser UI. */
-  private host: Page | null = null;
-  private readonly ownPopups: ((page: Page) => void)[] = [];
+  /** Windows being opened from another window's page, by the name they are opened with. */
+  private readonly ownPopups = new Map<string, (page: Page) => void>();
+  private launching: Promise<void> | null = null;
+  private launched = false;
   private display: VirtualDisplay | null = null;
   private area: Rect = { x: 0, y: 0, width: 1280, height: 720 };
   private nextId = 1;
@@ -61,23 +99,30 @@ export class ChromiumWindows implements Windows {
     this.allClosed = new Listeners((err) => this.log?.error("❌ Error en un oyente de ventanas:", err));
   }
 
-  async launch(): Promise<void> {
-    if (this.context) return;
+  /** Starts the browser; again after it ended with its last window (the launcher may live on in the tray). */
+  launch(): Promise<void> {
+    if (this.context) return Promise.resolve();
+    this.launching ??= this.start().finally(() => (this.launching = null));
+    return this.launching;
+  }
+
+  private async start(): Promise<void> {
     // A Linux machine without a display gets a virtual one, so real windows can still be made.
-    const display = this.headless ? null : await startVirtualDisplay();
+    const display = this.headless ? null : (this.display ?? (await startVirtualDisplay()));
     this.display = display;
+    keepPagesUntranslated(this.options.profileDir);
+    const sandbox = sandboxed();
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       env: display ? { ...process.env, DISPLAY: display.display } : undefined,
       executablePath: findBrowser(this.options.browserPath ?? ""),
       headless: this.headless,
-      // An --app window has no browser UI, and the windows it opens as popups have none either.
-      args: this.headless ? CHROMIUM_FLAGS : [...CHROMIUM_FLAGS, `--app=${HOST_PAGE}`],
+      args: chromiumFlags(this.headless, sandbox),
       viewport: this.headless ? { width: 1280, height: 720 } : null,
       serviceWorkers: "block",
-      // Chromium's sandbox cannot start as root; everywhere else it stays on.
-      chromiumSandbox: process.getuid?.() !== 0,
+      chromiumSandbox: sandbox,
       acceptDownloads: false,
     });
+    this.launched = true;
     this.context = context;
     // The browser may end on its own (a crash, the member closing it): its windows close with it.
     context.on("close", () => {
@@ -86,8 +131,9 @@ export class ChromiumWindows implements Windows {
     await context.route("**/*", (route) => routeRequest(route, (page) => this.byPage.get(page)));
     context.on("page", (page) => void this.closeIfPopup(page));
     const first = context.pages()[0] ?? null;
-    if (this.headless) this.spare = first;
-    else if (first) await this.hideHost(first);
+    this.spare = first;
+    // Out of sight until the first window takes it.
+    if (first && !this.headless) await this.minimize(first);
     if (first) {
       const area = await first.evaluate(() => {
         const s = (globalThis as unknown as { screen: { availLeft?: number; availTop?: number; availWidth: number; availHeight: number } }).screen;
@@ -97,33 +143,69 @@ export class ChromiumWindows implements Windows {
     }
   }
 
-  private async hideHost(host: Page): Promise<void> {
-    this.host = host;
+  private async minimize(host: Page): Promise<void> {
     const cdp = await host.context().newCDPSession(host);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } }).catch(() => {});
     await cdp.detach().catch(() => {});
   }
 
-  private async newPage(context: BrowserContext, bounds: Rect): Promise<Page> {
+  private async newPage(bounds: Rect): Promise<Page> {
+    await this.launch();
+    const context = this.context;
+    if (!context) throw new Error("Las ventanas no están listas todavía");
     const spare = this.spare;
     this.spare = null;
     if (spare && !spare.isClosed()) return spare;
-    const host = this.host;
-    if (!host || host.isClosed()) return context.newPage();
-    const claimed = new Promise<Page>((resolve) => this.ownPopups.push(resolve));
-    await host.evaluate(
-      ({ x, y, width, height }) =>
-        void (globalThis as unknown as { open(u: string, n: string, f: string): unknown }).open("about:blank", "_blank", `popup,left=${x},top=${y},width=${width},height=${height}`),
-      bounds,
-    );
+    if (this.headless) return context.newPage();
+    const opener = this.openerPage();
+    if (!opener) return this.afterLastWindow(context, bounds);
+    const name = `quorva-${randomUUID()}`;
+    const claimed = new Promise<Page>((resolve) => this.ownPopups.set(name, resolve));
+    try {
+      await opener.evaluate(
+        ({ name, x, y, width, height }) =>
+          void (globalThis as unknown as { open(u: string, n: string, f: string): unknown }).open("about:blank", name, `popup,left=${x},top=${y},width=${width},height=${height}`),
+        { name, ...bounds },
+      );
+    } catch (err) {
+      this.ownPopups.delete(name);
+      throw err;
+    }
     return claimed;
+  }
+
+  /**
+   * No window is left to open one from: Chromium ends with its last window, and a new start
+   * brings a first window again. A browser still up (its last window closing, or a stray window
+   * it made for a refused request) is closed first: no window of the application is lost.
+   */
+  private async afterLastWindow(context: BrowserContext, bounds: Rect): Promise<Page> {
+    if (this.context === context) {
+      this.context = null;
+      await context.close().catch(() => {});
+    }
+    return this.newPage(bounds);
+  }
+
+  /** A live window's page to open a new window from: its popups are app windows too. */
+  private openerPage(): Page | null {
+    const pages = [...this.open.values()].map((window) => window.pageNow()).filter((page): page is Page => page !== null && !page.isClosed());
+    return pages.at(-1) ?? null;
+  }
+
+  /** @internal Whether a new-window request is one the shell made to open a window of its own. */
+  isOwnPopup(name: string): boolean {
+    return this.ownPopups.has(name);
   }
 
   /** Closes every window and the browser. */
   async shutdown(): Promise<void> {
     const context = this.context;
     this.context = null;
+    this.spare = null;
+    // Shut down for good: no window brings the browser back.
+    this.launched = false;
     if (context) await context.close().catch(() => {});
     this.display?.stop();
     this.display = null;
@@ -149,10 +231,9 @@ export class ChromiumWindows implements Windows {
   }
 
   private make(options: WindowOptions, internal: boolean): ChromiumWindow {
-    const context = this.context;
-    if (!context) throw new Error("Las ventanas no están listas todavía");
+    if (!this.launched) throw new Error("Las ventanas no están listas todavía");
     const window = new ChromiumWindow(this.nextId++, options, this, async (bounds) => {
-      const page = await this.newPage(context, bounds);
+      const page = await this.newPage(bounds);
       this.byPage.set(page, window);
       return page;
     });
@@ -206,11 +287,16 @@ export class ChromiumWindows implements Windows {
   }
 
   private async closeIfPopup(page: Page): Promise<void> {
-    // Pages the shell makes have no opener, or the hidden host; anything else with one is a new-window request.
+    // Pages the shell makes have no opener or are its own popups; any other with one is a new-window request.
     const opener = await page.opener().catch(() => null);
     if (opener === null) return;
-    const claim = opener === this.host ? this.ownPopups.shift() : undefined;
-    if (claim) claim(page);
-    else await page.close().catch(() => {});
+    const name = this.ownPopups.size > 0 && this.byPage.has(opener) ? await page.evaluate(() => (globalThis as unknown as { name: string }).name).catch(() => "") : "";
+    const claim = this.ownPopups.get(name);
+    if (claim) {
+      this.ownPopups.delete(name);
+      claim(page);
+    } else {
+      await page.close().catch(() => {});
+    }
   }
 }

@@ -148,7 +148,7 @@ export class LauncherProcess {
     return this.browser;
   }
 
-  /** The application's pages the browser shows, by file name ("login.html"), the shell's hidden host left out. */
+  /** The application's pages the browser shows, by file name ("login.html"). */
   async pages(): Promise<{ name: string; page: Page }[]> {
     const browser = await this.connect();
     return browser
