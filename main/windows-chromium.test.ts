@@ -11,11 +11,12 @@ import { PROJECT_ROOT } from "../src/config";
 
 let chromium: Awaited<ReturnType<typeof startChromium>>;
 let restore: () => void;
+const log = new CaptureLog();
 
 before(async () => {
   chromium = await startChromium();
   const desktop = new FakeDesktop();
-  restore = installPlatform({ ...desktop.entries(), windows: chromium.windows, bridge: chromium.bridge, clock: new SystemClock(), log: new CaptureLog() });
+  restore = installPlatform({ ...desktop.entries(), windows: chromium.windows, bridge: chromium.bridge, clock: new SystemClock(), log });
 });
 after(async () => {
   for (const window of [windowManager.mainWindow, windowManager.friendsWindow, windowManager.splashWindow]) window?.destroy();
@@ -32,6 +33,15 @@ test("the splash and main windows open on the application's own pages", async ()
   const launcher = await windowManager.createMainWindow({ success: true });
   assert.equal(launcher.currentUrl(), pageUrl(PROJECT_ROOT, "launcher"));
   await until(() => login.isDestroyed(), "the earlier main window to close");
+});
+
+test("the main window's ready notice is heard though its handler is attached after the load", async () => {
+  const notices = () => log.text().split("🪟 ready-to-show: mostrando ventana").length - 1;
+  const before = notices();
+  const window = await windowManager.createMainWindow({ success: false });
+  await until(() => windowManager.isMainWindowReady(), "the ready notice");
+  assert.equal(notices() - before, 1);
+  assert.equal(window.isVisible(), true);
 });
 
 test("the load-failure page shows the failure and the path as text", async () => {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
-import { advance, startCore, type Core } from "../testing/core-harness";
+import { advance, flush, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
 import { sharedSocketManager } from "./socket-shared";
 import { mainState } from "./state";
@@ -138,13 +138,18 @@ test("the friends window: one at most, counters on show and 500 ms after its fir
   assert.deepEqual(core.desktop.bridge.pushesOn("friends-window-closed").map((p) => p.to), ["launcher"]);
 });
 
-test("a new friends window is told of a registered connection, and only then", () => {
+test("a new friends window is told of a registered connection once its page has loaded, and only then", async () => {
   windowManager.createFriendsWindow();
+  await flush();
   assert.deepEqual(core.desktop.bridge.pushesOn("socket-ready"), []);
   windowManager.getFriendsWindow()?.close();
   sharedSocketManager.register({ connected: true, userId: 5, userName: "Alex", id: "s1" });
   const before = core.desktop.bridge.pushesOn("socket-ready").length;
+  core.desktop.holdLoads();
   windowManager.createFriendsWindow();
+  assert.deepEqual(core.desktop.bridge.pushesOn("socket-ready").slice(before), [], "nothing before the page is there to hear it");
+  core.desktop.releaseLoads();
+  await flush();
   const ready = core.desktop.bridge.pushesOn("socket-ready").slice(before);
   assert.deepEqual(ready.map((p) => p.payload[0]), [{ connected: true, userId: 5, userName: "Alex" }]);
 });

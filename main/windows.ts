@@ -194,16 +194,19 @@ export class WindowManager {
     });
     secureWindow(window);
     this.friendsWindow = window;
+    // A registration held when the window is made is told to its page, once that page has
+    // loaded: a push before then reaches no page at all.
+    const tellSocket = sharedSocketManager.isReady();
     // Listening before the load starts, so a fast first load is not missed.
     const stopFirstLoad = window.onDidFinishLoad(() => {
       stopFirstLoad();
+      if (tellSocket && sharedSocketManager.isReady()) {
+        const auth = mainState.sharedSocket?.auth;
+        push(window, "socket-ready", { connected: true, userId: auth?.userId ?? null, userName: auth?.userName ?? null });
+      }
       clock.setTimeout(() => this.sendCountersToFriends(), 500);
     });
     window.loadFile(getHtmlPath("friends.html")).catch((error) => log.error("❌ Error loading page:", error));
-    if (sharedSocketManager.isReady()) {
-      const auth = mainState.sharedSocket?.auth;
-      push(window, "socket-ready", { connected: true, userId: auth?.userId ?? null, userName: auth?.userName ?? null });
-    }
     window.onReadyToShow(() => {
       if (window.isDestroyed()) return;
       window.show();

@@ -242,7 +242,16 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   }
 
   onReadyToShow(callback: () => void): Remover {
-    return this.readyToShow.add(callback);
+    if (!this.shownOnce) return this.readyToShow.add(callback);
+    // The notice comes with the first load, which may have ended before the caller's own await
+    // of it did: a handler attached later still hears it, once.
+    let removed = false;
+    queueMicrotask(() => {
+      if (removed || this.destroyed) return;
+      removed = true;
+      callback();
+    });
+    return () => void (removed = true);
   }
   onDidFinishLoad(callback: () => void): Remover {
     return this.didFinishLoad.add(callback);

@@ -48,6 +48,21 @@ test("a window loads a local page, tells ready-to-show once and every finished l
   }
 });
 
+test("a ready handler attached after the first load hears the notice once; one removed before hears nothing", async () => {
+  const win = shell.windows.create({ width: 300, height: 200, show: false });
+  try {
+    await win.loadFile(join(dir, "page.html"));
+    const seen: string[] = [];
+    win.onReadyToShow(() => seen.push("late"));
+    win.onReadyToShow(() => seen.push("removed"))();
+    await until(() => seen.length > 0, "the notice");
+    await win.reload();
+    assert.deepEqual(seen, ["late"]);
+  } finally {
+    win.destroy();
+  }
+});
+
 test("a load that fails is reported with Chromium's reason; a data address loads", async () => {
   const win = shell.windows.create({ width: 400, height: 300 });
   try {

@@ -70,6 +70,7 @@ export interface AppWindow {
   isMinimized(): boolean;
   isDestroyed(): boolean;
 
+  /** The page is ready to be shown, once per window; a handler attached after that hears it at once. */
   onReadyToShow(callback: () => void): Remover;
   /** Every finished load of the page (the main frame). */
   onDidFinishLoad(callback: () => void): Remover;

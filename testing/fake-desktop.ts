@@ -54,6 +54,7 @@ export class FakeWindow implements AppWindow {
 
   async loadFile(path: string): Promise<void> {
     this.loads.push(path);
+    if (this.desktop.heldLoads) await this.desktop.heldLoads;
     if (this.desktop.failingLoads.has(path) || this.desktop.failingLoads.has("*")) {
       throw new Error(this.desktop.loadErrorText ?? `ERR_FILE_NOT_FOUND ${path}`);
     }
@@ -423,6 +424,17 @@ class FakeOpener implements Opener {
 /** One fake desktop: every fake shares the ordered call log. */
 export class FakeDesktop {
   readonly calls: string[] = [];
+  /** While set, page files finish loading only once it settles (`holdLoads`, `releaseLoads`). */
+  heldLoads: Promise<void> | null = null;
+  private release: (() => void) | null = null;
+  holdLoads(): void {
+    this.heldLoads = new Promise((resolve) => (this.release = resolve));
+  }
+  releaseLoads(): void {
+    this.release?.();
+    this.release = null;
+    this.heldLoads = null;
+  }
   /** Paths whose load fails ("*" for every file, "data:" for the in-memory page). */
   readonly failingLoads = new Set<string>();
   /** The failure text of a failing load; the path when unset. */
