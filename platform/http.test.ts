@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { after, before, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { FileServer } from "../devnet/gamemaker";
 import { ensureDevnetTls } from "../devnet/tls";
-import { UndiciHttp } from "./http";
+import { networkFailure, UndiciHttp } from "./http";
 
 const http = new UndiciHttp();
 let base = "";
@@ -61,5 +61,23 @@ test("many requests in turn reuse kept-alive connections", async () => {
     assert.ok(files.connections <= 2, `${files.connections} connections for 20 requests`);
   } finally {
     await files.close();
+  }
+});
+
+describe("transport failures in the member's words", () => {
+  const coded = (code: string, message = "raw") => Object.assign(new Error(message), { code });
+  for (const c of [
+    { name: "the server closing mid-reply", err: coded("UND_ERR_SOCKET", "other side closed"), reason: "la conexión se cerró antes de terminar" },
+    { name: "a refused connection", err: coded("ECONNREFUSED", "connect ECONNREFUSED 127.0.0.1:9"), reason: "el servidor rechazó la conexión" },
+    { name: "an unknown host", err: coded("ENOTFOUND", "getaddrinfo ENOTFOUND api.example"), reason: "no se encontró el servidor" },
+    { name: "a reply too slow", err: coded("UND_ERR_HEADERS_TIMEOUT", "Headers Timeout Error"), reason: "el servidor tardó demasiado en responder" },
+    { name: "a bad certificate, wrapped", err: new TypeError("fetch failed", { cause: coded("UNABLE_TO_VERIFY_LEAF_SIGNATURE") }), reason: "el certificado del servidor no es válido" },
+    { name: "anything else", err: new Error("kaboom"), reason: "falló la conexión con el servidor" },
+  ]) {
+    test(c.name, () => {
+      const failure = networkFailure(c.err);
+      assert.equal(failure.message, `Error de red: ${c.reason}`);
+      assert.equal(failure.cause, c.err, "the original stays for the log");
+    });
   }
 });

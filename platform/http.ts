@@ -87,3 +87,47 @@ export class UndiciHttp implements Http {
     await this.agent.close();
   }
 }
+
+const CLOSED = /^(UND_ERR_SOCKET|ECONNRESET|EPIPE|ECONNABORTED|UND_ERR_CLOSED|ERR_STREAM_PREMATURE_CLOSE)$/;
+
+/** Error codes of the transport, in the member's words. */
+const NETWORK_REASONS: [RegExp, string][] = [
+  [CLOSED, "la conexión se cerró antes de terminar"],
+  [/^UND_ERR_RES_CONTENT_LENGTH_MISMATCH$/, "la respuesta llegó incompleta"],
+  [/^ECONNREFUSED$/, "el servidor rechazó la conexión"],
+  [/^(ENOTFOUND|EAI_AGAIN)$/, "no se encontró el servidor"],
+  [/^(ENETUNREACH|EHOSTUNREACH|ENETDOWN)$/, "no hay conexión con la red"],
+  [/^(ETIMEDOUT|UND_ERR_CONNECT_TIMEOUT|UND_ERR_HEADERS_TIMEOUT|UND_ERR_BODY_TIMEOUT)$/, "el servidor tardó demasiado en responder"],
+  [/^(ABORT_ERR|UND_ERR_ABORTED)$/, "la solicitud se canceló"],
+  [/CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS|ERR_SSL/, "el certificado del servidor no es válido"],
+];
+
+/** The code of a transport failure, on the error or on the failure it wraps. */
+function failureCode(err: unknown): string {
+  for (let current = err, depth = 0; current && typeof current === "object" && depth < 4; current = (current as { cause?: unknown }).cause, depth++) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string") return code;
+    if ((current as { name?: unknown }).name === "AbortError") return "ABORT_ERR";
+  }
+  return "";
+}
+
+/**
+ * Why a request failed, as the member reads it: the transport's own texts are English and name
+ * addresses, so they stay in the failure's cause, for the log.
+ */
+export function networkReason(err: unknown): string {
+  if (err instanceof HttpError) return err.message;
+  const code = failureCode(err);
+  return NETWORK_REASONS.find(([pattern]) => pattern.test(code))?.[1] ?? "falló la conexión con el servidor";
+}
+
+/** Whether the failure is the connection closing under the reply (the server ended it, or the network did). */
+export function isConnectionClosed(err: unknown): boolean {
+  return CLOSED.test(failureCode(err));
+}
+
+/** A failure of the transport as "Error de red: <reason>", the original as its cause. */
+export function networkFailure(err: unknown): Error {
+  return new Error(`Error de red: ${networkReason(err)}`, { cause: err });
+}

@@ -121,7 +121,7 @@ describe("one attempt fails with the reason the member reads", () => {
     { name: "404", fault: { kind: "status", status: 404 } as const, message: "Error HTTP 404: Not Found" },
     { name: "206", fault: { kind: "status", status: 206 } as const, message: "Error HTTP 206: Partial Content" },
     { name: "304", fault: { kind: "status", status: 304 } as const, message: "Error HTTP 304: Not Modified" },
-    { name: "cut body", fault: { kind: "short", bytes: 1000 } as const, message: "Error de red: other side closed" },
+    { name: "cut body", fault: { kind: "short", bytes: 1000 } as const, message: "Error de red: la conexión se cerró antes de terminar" },
   ]) {
     test(c.name, async () => {
       server.fault("/mods/mapa.jar", c.fault);

@@ -3,7 +3,7 @@ import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Readable } from "node:stream";
-import type { HttpResponse } from "../../platform/http";
+import { networkFailure, type HttpResponse } from "../../platform/http";
 import { platform } from "../../platform/registry";
 import { downloadManager, formatDuration, formatSize } from "./downloadManager";
 import { messageOf } from "../../platform/values";
@@ -311,7 +311,7 @@ export class Downloader {
       });
     } catch (err) {
       if (late) throw failure(`Timeout: La descarga excedió el tiempo límite de ${timeout / 1000}s`, err);
-      throw failure(messageOf(err), err);
+      throw failure(networkFailure(err).message, err);
     } finally {
       clock.clearTimeout(timer);
     }
@@ -351,7 +351,7 @@ export class Downloader {
         idle = clock.setTimeout(idleFailure, timeout);
       }
     } catch (err) {
-      verdict ??= failure(`Error de red: ${messageOf(err)}`, err);
+      verdict ??= failure(networkFailure(err).message, err);
     } finally {
       clock.clearTimeout(cap);
       clock.clearTimeout(idle);

@@ -4,6 +4,7 @@ import { chmod, mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
 import * as yauzl from "yauzl";
+import { networkFailure } from "../../platform/http";
 import { platform } from "../../platform/registry";
 import { baseUrl, setting } from "../config/settings";
 import { config } from "./config";
@@ -178,6 +179,10 @@ async function releasePackage(javaMajor: number, arch: string): Promise<Download
     } catch (err) {
       throw new Error("Java no disponible", { cause: err });
     }
+  } catch (err) {
+    // Our own failures (and the time limit's) are the member's text already; the transport's are not.
+    if (err instanceof Error && err.message === "Java no disponible") throw err;
+    throw networkFailure(err);
   } finally {
     clock.clearTimeout(timer);
   }

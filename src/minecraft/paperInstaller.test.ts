@@ -282,7 +282,7 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
       await clock.advance(1);
     }
     const error = await outcome;
-    assert.equal(error.message, "Body Timeout Error", "the HTTP client's own text passes through");
+    assert.equal(error.message, "Error de red: el servidor tardó demasiado en responder", "the member reads Spanish; the client's own text stays in the cause");
     assert.deepEqual(records.at(-1), { text: error.message, percent: 0, error: true });
     assert.equal(existsSync(join(game, stuck.file)), false);
     assert.deepEqual(await leftovers(), []);

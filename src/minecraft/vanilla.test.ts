@@ -5,6 +5,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
+import { closedPortUrl } from "../../devnet/api";
 import { FileServer, sha1 } from "../../devnet/gamemaker";
 import { installNodePlatform } from "../../testing/node-platform";
 import { realData } from "../../testing/real-data";
@@ -171,7 +172,7 @@ describe("download against the game maker's stand-in", () => {
     { name: "a short body", fault: { short: true }, message: "Descarga incompleta" },
     { name: "wrong bytes", fault: { wrongBytes: true }, message: "Integridad de descarga incorrecta" },
     { name: "an error status", fault: { status: 503 }, message: /HTTP 503/ },
-    { name: "a dropped connection", fault: { cut: true }, message: /./ },
+    { name: "a dropped connection short of the announced size", fault: { cut: true }, message: "Descarga incompleta" },
   ]) {
     test(`${c.name} on every attempt fails after three requests and leaves the old file and no temporary file`, async () => {
       const dest = await fresh();
@@ -184,6 +185,16 @@ describe("download against the game maker's stand-in", () => {
       assert.deepEqual(await leftovers(dest), []);
     });
   }
+
+  test("transport failures reach the member in Spanish; the client's own text stays in the cause", async () => {
+    const dest = await fresh();
+    server.fault("/file.jar", { cut: true });
+    const cut = (await download({ ...item(), size: undefined }, dest).catch((err: Error) => err)) as Error;
+    assert.equal(cut.message, "Error de red: la conexión se cerró antes de terminar");
+    assert.match(String((cut.cause as Error).message), /other side closed|socket|closed/i);
+    const refused = (await download({ ...item(), url: `${await closedPortUrl()}/file.jar` }, dest).catch((err: Error) => err)) as Error;
+    assert.equal(refused.message, "Error de red: el servidor rechazó la conexión");
+  });
 
   test("an error status names the address without its signed query", async () => {
     const dest = await fresh();

@@ -4,6 +4,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { isConnectionClosed, networkFailure } from "../../platform/http";
 import { platform } from "../../platform/registry";
 import { jsonPartialName, partialName } from "./partial-files";
 import { targetSystem, type TargetSystem } from "./system";
@@ -140,20 +141,31 @@ function withoutQuery(url: string): string {
 
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
   await replaceFile(destination, partialName(destination), async (temporary) => {
-    const reply = await platform().http.request({
-      url,
-      method: "GET",
-      replyTimeoutMs: DOWNLOAD_TIMEOUT_MS,
-      idleTimeoutMs: DOWNLOAD_TIMEOUT_MS,
-    });
+    const reply = await platform()
+      .http.request({
+        url,
+        method: "GET",
+        replyTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+        idleTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+      })
+      .catch((err: unknown) => {
+        throw networkFailure(err);
+      });
     if (reply.status < 200 || reply.status > 299) {
       // Drained rather than destroyed, so the kept-alive connection serves the next file.
       reply.body.on("error", () => {}).resume();
       throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { url: withoutQuery(reply.url), status: reply.status } });
     }
     const body = new Received(item.size, algorithm);
+    let cut: unknown = null;
+    reply.body.once("error", (err) => (cut = err));
     // Once the pipeline has finished, the file holds exactly the bytes that were counted and digested.
-    await pipeline(reply.body, body, createWriteStream(temporary, { flags: "wx" }));
+    await pipeline(reply.body, body, createWriteStream(temporary, { flags: "wx" })).catch((err: unknown) => {
+      if (cut === null || err !== cut) throw err;
+      // A reply that ends before the size it announced is the file cut short, whatever the transport says.
+      if (item.size && body.bytes < item.size && isConnectionClosed(err)) throw new Error("Descarga incompleta", { cause: { expected: item.size, received: body.bytes, transport: err } });
+      throw networkFailure(err);
+    });
     if (item.size && body.bytes !== item.size) {
       throw new Error("Descarga incompleta", { cause: { expected: item.size, received: body.bytes } });
     }
