@@ -477,6 +477,8 @@ describe("bridge objects", () => {
   test("the update service's bridge script installs nothing and writes one line", async () => {
     const page = await freshPage({ script: "src/updater/update-bridge.ts" });
     assert.equal(await page.run("typeof window.launcher"), "undefined");
-    assert.equal((await page.lines()).length, 1);
+    // The page's own scripts log too; of the bridge script there is this one line.
+    const bridgeLines = texts(await page.lines()).filter((t) => t.includes("Bridge"));
+    assert.deepEqual(bridgeLines, ["ℹ️ Bridge del actualizador cargado (sin API)"]);
   });
 });

@@ -7,7 +7,7 @@ import { until } from "../../testing/chromium";
 import { PageShell, type PageUnderTest } from "../../testing/page-harness";
 
 /** Every global the launcher page's scripts publish; each script that lands adds its own. */
-const LAUNCHER_GLOBALS = ["LauncherState", "LAUNCHER_CONFIG", "LauncherUI"];
+const LAUNCHER_GLOBALS = ["LauncherState", "LAUNCHER_CONFIG", "LauncherSocket", "LauncherUI"];
 
 let shell: PageShell;
 let page: PageUnderTest;

@@ -145,6 +145,25 @@ declare var LauncherUI: LauncherView;
 
 // ── Launcher page: real-time connection and badges ───────────────────────────────────────────
 
+/** `LauncherSocket`: the launcher page's real-time connection. */
+interface LauncherRealtime {
+  /** The connection once ready; null without a member. Rejects with the ready wait's failure. */
+  connect(user: { id?: unknown; name?: unknown } | null | undefined): Promise<SocketIoSocket | null>;
+  disconnect(): void;
+  /** True when sent now; false when queued or refused. */
+  emit(event: string, data?: unknown): boolean;
+  requestOnlineUsers(force?: boolean): boolean;
+  isReady(): boolean;
+  getSocket(): SocketIoSocket | null;
+  forceReconnect(): boolean;
+  on(event: string, callback: unknown): () => void;
+  off(event: string, callback: unknown): void;
+}
+
+declare var LauncherSocket: LauncherRealtime;
+/** The live connection object while there is one; nothing else reads it. */
+declare var launcherTransport: SocketIoSocket | undefined;
+
 // ── Friends and conversation pages ───────────────────────────────────────────────────────────
 
 // ── Activity popup ───────────────────────────────────────────────────────────────────────────
