@@ -35,6 +35,12 @@ async function main(): Promise<void> {
     if (artifact) Object.assign(artifact, serve(`/maven/${artifact.path}`, bytesFor(artifact.path, artifact.size)));
   }
 
+  const logConfig = version.logging?.client?.file;
+  if (logConfig) {
+    const bytes = bytesFor(logConfig.id, logConfig.size);
+    Object.assign(logConfig, serve(`/v1/objects/${sha1(bytes)}/${logConfig.id}`, bytes));
+  }
+
   const step = Math.max(1, Math.round(1 / scale));
   const generated = new Map<string, { hash: string; size: number }>();
   const objects: Record<string, { hash: string; size: number }> = {};
@@ -55,7 +61,8 @@ async function main(): Promise<void> {
   Object.assign(version.assetIndex, { id: "17", sha1: sha1(indexBytes), size: indexBytes.length, url: server.put("/indexes/17.json", indexBytes) });
 
   const versionBytes = Buffer.from(JSON.stringify(version));
-  const versionUrl = server.put("/v1/packages/26.3.json", versionBytes);
+  // Under its digest, as the game maker publishes it: general launcher libraries read the digest from the address.
+  const versionUrl = server.put(`/v1/packages/${sha1(versionBytes)}/26.3.json`, versionBytes);
   const manifest = { latest: { release: "26.3" }, versions: [{ id: "26.3", type: "release", url: versionUrl, sha1: sha1(versionBytes) }] };
   server.put("/mc/game/version_manifest_v2.json", JSON.stringify(manifest), "application/json");
 

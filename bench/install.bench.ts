@@ -1,18 +1,27 @@
-// A fresh install of a generated version of real shape (the 1.21.1 metadata's 70 Windows
-// libraries and client, the 3,882 distinct objects of its asset index, all at their real sizes)
-// from the loopback stand-in in its own process, beside a plain parallel download-and-hash of
-// the same files as the limit: wall time, bytes per second and peak memory of each.
-//   npm run bench -- --scale=0.1     a tenth of the asset objects
+// A fresh install of a generated version of real shape (the 1.21.1 metadata's Windows libraries
+// and client, the distinct objects of its asset index, all at their real sizes) from the loopback
+// stand-in in its own process, side by side in one run with:
+//   - a plain download-and-hash of the same files on one thread, six at a time (the limit);
+//   - @xmcl/installer, a general launcher library, at its defaults on the same stand-in.
+// Rounds alternate the three; medians are quoted, since the machine's noise is larger than the
+// differences sought. The main thread's stalls are sampled during each run.
+//   npm run bench -- --scale=0.1        a tenth of the asset objects
+//   npm run bench -- --rounds=3
+// Whole-process figures: start the stand-in on its own (`tsx bench/install-standin.ts 1`, which
+// prints its address) and time `tsx bench/install.bench.ts --only=ours --standin=ADDRESS` against
+// `--only=plain` or `--only=xmcl` with any process timer (/usr/bin/time -v).
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { PassThrough } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { createInterface } from "node:readline";
 import { text } from "node:stream/consumers";
+import { install as xmclInstall } from "@xmcl/installer";
 import { JavaVendor } from "../devnet/javavendor";
 import { platform } from "../platform/registry";
 import { downloadList, INSTALL_WORKERS, Installer, type ListedFile } from "../src/minecraft/paperInstaller";
@@ -20,17 +29,24 @@ import { useTargetSystem } from "../src/minecraft/system";
 import type { VersionMetadata } from "../src/minecraft/vanilla";
 import { installNodePlatform } from "../testing/node-platform";
 
-const ROUNDS = 3;
+type Contender = "plain" | "ours" | "xmcl";
+const CONTENDERS: Contender[] = ["plain", "ours", "xmcl"];
+
+function argument(name: string): string | undefined {
+  const flag = process.argv.find((arg) => arg.startsWith(`--${name}=`));
+  return flag?.slice(name.length + 3);
+}
 
 function scaleArgument(): number {
-  const flag = process.argv.find((arg) => arg.startsWith("--scale="));
-  const value = Number(flag ? flag.slice("--scale=".length) : (process.env.QUORVA_BENCH_SCALE ?? "1"));
-  if (!(value > 0 && value <= 1)) throw new Error(`--scale must lie in (0, 1], not ${flag}`);
+  const value = Number(argument("scale") ?? process.env.QUORVA_BENCH_SCALE ?? "1");
+  if (!(value > 0 && value <= 1)) throw new Error(`--scale must lie in (0, 1], not ${argument("scale")}`);
   return value;
 }
 
 /** Starts the stand-in process and answers its address and the function that ends it. */
 async function startStandIn(scale: number): Promise<{ url: string; stop: () => void }> {
+  const given = argument("standin");
+  if (given) return { url: given, stop: () => {} };
   const child = spawn(process.execPath, ["--import", "tsx", join(__dirname, "install-standin.ts"), String(scale)], {
     stdio: ["pipe", "pipe", "inherit"],
   });
@@ -48,12 +64,19 @@ async function getJson(url: string): Promise<unknown> {
   return JSON.parse(await text(reply.body));
 }
 
+interface Served {
+  files: ListedFile[];
+  /** The manifest entry, as the library takes it. */
+  entry: { id: string; type: string; url: string; time: string; releaseTime: string };
+}
+
 /** The files the installer will fetch, read from the stand-in the way the installer reads them. */
-async function listedFiles(base: string): Promise<ListedFile[]> {
-  const manifest = (await getJson(`${base}/mc/game/version_manifest_v2.json`)) as { versions: { url: string }[] };
-  const version = (await getJson(manifest.versions[0].url)) as VersionMetadata;
+async function served(base: string): Promise<Served> {
+  const manifest = (await getJson(`${base}/mc/game/version_manifest_v2.json`)) as { versions: { id: string; type: string; url: string }[] };
+  const entry = manifest.versions[0];
+  const version = (await getJson(entry.url)) as VersionMetadata;
   const index = (await getJson(String(version.assetIndex?.url))) as { objects: Record<string, { hash: string; size: number }> };
-  return downloadList(version, index, base);
+  return { files: downloadList(version, index, base), entry: { ...entry, time: "", releaseTime: "" } };
 }
 
 /** The limit: each file fetched once, hashed as it streams to disk, six at a time, nothing else. */
@@ -77,25 +100,83 @@ async function plainDownloadAndHash(files: ListedFile[], dir: string): Promise<v
 
 interface Measured {
   seconds: number;
-  peakMb: number;
+  /** Resident memory at its highest while the run went on, MiB. */
+  peakRssMb: number;
+  /** The main thread's stalls: 99th percentile and longest, milliseconds. */
+  stallP99Ms: number;
+  stallMaxMs: number;
 }
 
 async function measure(work: () => Promise<unknown>): Promise<Measured> {
   global.gc?.();
-  const start = process.memoryUsage().rss;
-  let peak = start;
+  let peak = process.memoryUsage().rss;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const stalls = monitorEventLoopDelay({ resolution: 10 });
+  stalls.enable();
   const began = performance.now();
   try {
     await work();
-    return { seconds: (performance.now() - began) / 1000, peakMb: (peak - start) / 1048576 };
+    const seconds = (performance.now() - began) / 1000;
+    return { seconds, peakRssMb: peak / 1048576, stallP99Ms: stalls.percentile(99) / 1e6, stallMaxMs: stalls.max / 1e6 };
   } finally {
+    stalls.disable();
     clearInterval(sampler);
   }
 }
 
+async function run(contender: Contender, target: string, site: Served, base: string): Promise<Measured> {
+  try {
+    if (contender === "plain") return await measure(() => plainDownloadAndHash(site.files, target));
+    if (contender === "xmcl") return await measure(() => xmclInstall(site.entry, target, { assetsHost: base }));
+    process.env.APPDATA = target;
+    return await measure(() => new Installer().install());
+  } finally {
+    await rm(target, { recursive: true, force: true });
+  }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+function report(runs: Record<Contender, Measured[]>, mb: number, rounds: number): void {
+  const figures = (contender: Contender) => {
+    const list = runs[contender];
+    return {
+      seconds: median(list.map((m) => m.seconds)),
+      peak: Math.max(...list.map((m) => m.peakRssMb)),
+      p99: median(list.map((m) => m.stallP99Ms)),
+      max: Math.max(...list.map((m) => m.stallMaxMs)),
+    };
+  };
+  const names: Record<Contender, string> = {
+    plain: "plain download-and-hash",
+    ours: "fresh install",
+    xmcl: "@xmcl/installer (defaults)",
+  };
+  for (const contender of CONTENDERS.filter((c) => runs[c].length > 0)) {
+    const f = figures(contender);
+    console.log(
+      `${names[contender].padEnd(28)} ${f.seconds.toFixed(2).padStart(6)} s  ${(mb / f.seconds).toFixed(0).padStart(5)} MB/s  ` +
+        `peak RSS ${f.peak.toFixed(0).padStart(4)} MiB  stalls p99 ${f.p99.toFixed(0).padStart(3)} ms, longest ${f.max.toFixed(0).padStart(4)} ms`,
+    );
+  }
+  if (runs.ours.length === 0) return;
+  const ours = figures("ours");
+  if (runs.plain.length > 0) {
+    const ratio = ours.seconds / figures("plain").seconds;
+    console.log(`fresh install / plain download-and-hash: ${ratio.toFixed(2)}× (aim: at most 1.2×)`);
+  }
+  if (runs.xmcl.length > 0) {
+    const ratio = ours.seconds / figures("xmcl").seconds;
+    console.log(`fresh install / @xmcl/installer: ${ratio.toFixed(2)}× (aim: at most 0.67×)`);
+  }
+  console.log(`fresh install's main-thread stalls: p99 ${ours.p99.toFixed(1)} ms (aim: at most 50 ms); medians of ${rounds} rounds`);
+}
+
 async function main(): Promise<void> {
   const scale = scaleArgument();
+  const rounds = Number(argument("rounds") ?? "5");
+  const only = argument("only") as Contender | undefined;
+  if (only !== undefined && !CONTENDERS.includes(only)) throw new Error(`--only must be one of ${CONTENDERS.join(", ")}`);
   const { restore } = installNodePlatform();
   const restoreSystem = useTargetSystem({ os: "windows", arch: "x64", release: "10.0.22631" });
   const standIn = await startStandIn(scale);
@@ -104,32 +185,17 @@ async function main(): Promise<void> {
   const savedEnv = { ...process.env };
   try {
     Object.assign(process.env, vendor.env(), { QUORVA_GAME_MAKER_URL: standIn.url, QUORVA_ASSETS_URL: standIn.url });
-    const files = await listedFiles(standIn.url);
-    const bytes = files.reduce((sum, f) => sum + (f.size ?? 0), 0);
+    const site = await served(standIn.url);
+    const bytes = site.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
     const mb = bytes / 1048576;
-    console.log(`version: ${files.length} files to fetch, ${mb.toFixed(1)} MB (scale ${scale})`);
+    console.log(`version: ${site.files.length} files to fetch, ${mb.toFixed(1)} MB (scale ${scale})`);
 
-    // Alternating rounds, best of each: the machine's noise is larger than the difference sought.
-    const plainRuns: Measured[] = [];
-    const installRuns: Measured[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      plainRuns.push(await measure(() => plainDownloadAndHash(files, join(dir, "plain"))));
-      await rm(join(dir, "plain"), { recursive: true, force: true });
-      process.env.APPDATA = join(dir, `appdata-${round}`);
-      installRuns.push(await measure(() => new Installer().install()));
-      await rm(process.env.APPDATA, { recursive: true, force: true });
+    const runs: Record<Contender, Measured[]> = { plain: [], ours: [], xmcl: [] };
+    const contenders = only ? [only] : CONTENDERS;
+    for (let round = 0; round < rounds; round++) {
+      for (const contender of contenders) runs[contender].push(await run(contender, join(dir, `${contender}-${round}`), site, standIn.url));
     }
-    const best = (runs: Measured[]) => runs.reduce((a, b) => (b.seconds < a.seconds ? b : a));
-    const plain = best(plainRuns);
-    const install = best(installRuns);
-    const line = (name: string, m: Measured, detail: string) =>
-      console.log(
-        `${name.padEnd(30)} ${m.seconds.toFixed(2).padStart(7)} s  ${(mb / m.seconds).toFixed(0).padStart(6)} MB/s  peak +${m.peakMb.toFixed(0).padStart(4)} MB  ${detail}`,
-      );
-    line("plain download-and-hash", plain, "the limit: each file fetched and hashed once");
-    line("fresh install", install, `${files.length} files, Java, metadata, marker and a full verification`);
-    const ratio = install.seconds / plain.seconds;
-    console.log(`fresh install takes ${ratio.toFixed(2)}× the limit's time (aim: within 1.5×), best of ${ROUNDS} rounds each`);
+    report(runs, mb, rounds);
   } finally {
     process.env = savedEnv;
     standIn.stop();

@@ -1,13 +1,16 @@
 // The integrity check of a generated installation of real size (the asset objects of a real
 // asset index, the libraries and client of real version metadata), measured as a full check
-// and as a cached check, each against a plain one-process SHA-1 pass over the same files.
+// and as a cached check, against a plain SHA-1 pass over the same files on one thread and one
+// spread over every core. Rounds alternate; medians are quoted.
 //   npm run bench -- --scale=0.1     a tenth of the files and bytes
+//   npm run bench -- --rounds=3
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { Worker } from "node:worker_threads";
 import { installNodePlatform } from "../testing/node-platform";
 import { realData } from "../testing/real-data";
 import { snapshot, verify, type InventoryFile, type VerifiableInventory } from "../src/minecraft/verification-cache";
@@ -72,6 +75,44 @@ async function plainPass(game: string, files: InventoryFile[]): Promise<void> {
   }
 }
 
+// One thread's share of the all-core pass: each listed file read in 1 MiB pieces and digested.
+const PASS_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const { createHash } = require("node:crypto");
+const { openSync, readSync, closeSync } = require("node:fs");
+const chunk = Buffer.allocUnsafe(1024 * 1024);
+const wrong = [];
+for (const { target, sha1 } of workerData) {
+  const digest = createHash("sha1");
+  const fd = openSync(target, "r");
+  try {
+    for (let read; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0; ) digest.update(chunk.subarray(0, read));
+  } finally {
+    closeSync(fd);
+  }
+  if (digest.digest("hex") !== sha1) wrong.push(target);
+}
+parentPort.postMessage(wrong);
+`;
+
+/** The same pass spread over one thread per core, the files dealt out in turn. */
+async function allCoresPass(game: string, files: InventoryFile[], threads: number): Promise<void> {
+  const shares = Array.from({ length: threads }, (_, t) =>
+    files.filter((_, i) => i % threads === t).map((item) => ({ target: join(game, item.file), sha1: item.sha1 })),
+  );
+  const wrong = await Promise.all(
+    shares.map(
+      (share) =>
+        new Promise<string[]>((resolve, reject) => {
+          const worker = new Worker(PASS_THREAD, { eval: true, workerData: share });
+          worker.once("message", resolve);
+          worker.once("error", reject);
+        }),
+    ),
+  );
+  if (wrong.flat().length > 0) throw new Error(`all-core pass: ${wrong.flat()[0]} differs`);
+}
+
 async function timed(run: () => Promise<unknown>): Promise<number> {
   const started = process.hrtime.bigint();
   await run();
@@ -89,20 +130,31 @@ async function main(): Promise<void> {
     const mb = bytes / 1048576;
     console.log(`installation: ${files.length} files, ${mb.toFixed(1)} MB (scale ${scale})`);
 
-    const plainMs = await timed(() => plainPass(game, generated.files));
-    let inventory = generated;
-    const statusMs = await timed(async () => (inventory = withSnapshots(game, generated)));
+    const rounds = Number(process.argv.find((arg) => arg.startsWith("--rounds="))?.slice("--rounds=".length) ?? "5");
+    const threads = availableParallelism();
+    const times = { plain: [] as number[], cores: [] as number[], status: [] as number[], full: [] as number[], cached: [] as number[] };
     let full = { checked: 0, reused: 0 };
-    const fullMs = await timed(async () => (full = await verify(game, inventory, { full: true })));
     let cached = { checked: 0, reused: 0 };
-    const cachedMs = await timed(async () => (cached = await verify(game, inventory)));
+    for (let round = 0; round < rounds; round++) {
+      times.plain.push(await timed(() => plainPass(game, generated.files)));
+      times.cores.push(await timed(() => allCoresPass(game, generated.files, threads)));
+      let inventory = generated;
+      times.status.push(await timed(async () => (inventory = withSnapshots(game, generated))));
+      times.full.push(await timed(async () => (full = await verify(game, inventory, { full: true }))));
+      times.cached.push(await timed(async () => (cached = await verify(game, inventory))));
+    }
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const m = Object.fromEntries(Object.entries(times).map(([name, list]) => [name, median(list)])) as Record<keyof typeof times, number>;
 
     const line = (name: string, ms: number, detail: string) =>
-      console.log(`${name.padEnd(22)} ${ms.toFixed(0).padStart(7)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(7)} MB/s  ${(plainMs / ms).toFixed(2).padStart(8)}× plain speed  ${detail}`);
-    line("plain SHA-1 pass", plainMs, "one file at a time, one process");
-    line("inventory status reads", statusMs, `${files.length} status reads (the installer's part of a launch)`);
-    line("full check", fullMs, `checked ${full.checked}, reused ${full.reused}`);
-    line("cached check", cachedMs, `checked ${cached.checked}, reused ${cached.reused}`);
+      console.log(`${name.padEnd(22)} ${ms.toFixed(0).padStart(7)} ms  ${(mb / (ms / 1000)).toFixed(0).padStart(7)} MB/s  ${detail}`);
+    line("plain SHA-1 pass", m.plain, "one file at a time, one thread");
+    line("all-core SHA-1 pass", m.cores, `${threads} threads, the files dealt out in turn`);
+    line("inventory status reads", m.status, `${files.length} status reads (the installer's part of a launch)`);
+    line("full check", m.full, `checked ${full.checked}, reused ${full.reused}`);
+    line("cached check", m.cached, `checked ${cached.checked}, reused ${cached.reused}`);
+    console.log(`full check / all-core pass: ${(m.full / m.cores).toFixed(2)}× (aim: at most 2.0×)`);
+    console.log(`cached check / full check: ${(m.cached / m.full).toFixed(3)}× (aim: at most 0.05×); medians of ${rounds} rounds`);
   } finally {
     restore();
     await rm(game, { recursive: true, force: true });
