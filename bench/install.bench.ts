@@ -3,13 +3,15 @@
 // stand-in in its own process, side by side in one run with:
 //   - a plain download-and-hash of the same files on one thread, six at a time (the limit);
 //   - @xmcl/installer, a general launcher library, at its defaults on the same stand-in.
-// Rounds alternate the three; medians are quoted, since the machine's noise is larger than the
-// differences sought. The main thread's stalls are sampled during each run.
+// Each run is a process of its own, so that no contender's memory or garbage weighs on another;
+// rounds alternate the three and medians are quoted, since the machine's noise is larger than the
+// differences sought. Each run reports its process's peak resident memory and the main thread's
+// stalls while it worked.
 //   npm run bench -- --scale=0.1        a tenth of the asset objects
 //   npm run bench -- --rounds=3
-// Whole-process figures: start the stand-in on its own (`tsx bench/install-standin.ts 1`, which
-// prints its address) and time `tsx bench/install.bench.ts --only=ours --standin=ADDRESS` against
-// `--only=plain` or `--only=xmcl` with any process timer (/usr/bin/time -v).
+// One contender alone, for a process timer (/usr/bin/time -v): start the stand-in on its own
+// (`tsx bench/install-standin.ts 1` prints its address), then
+// `tsx bench/install.bench.ts --only=ours --standin=ADDRESS` (or `--only=plain`, `--only=xmcl`).
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { createWriteStream } from "node:fs";
@@ -100,7 +102,7 @@ async function plainDownloadAndHash(files: ListedFile[], dir: string): Promise<v
 
 interface Measured {
   seconds: number;
-  /** Resident memory at its highest while the run went on, MiB. */
+  /** Resident memory of the whole process at its highest, MiB. */
   peakRssMb: number;
   /** The main thread's stalls: 99th percentile and longest, milliseconds. */
   stallP99Ms: number;
@@ -117,7 +119,8 @@ async function measure(work: () => Promise<unknown>): Promise<Measured> {
   try {
     await work();
     const seconds = (performance.now() - began) / 1000;
-    return { seconds, peakRssMb: peak / 1048576, stallP99Ms: stalls.percentile(99) / 1e6, stallMaxMs: stalls.max / 1e6 };
+    const peakRssMb = Math.max(peak / 1048576, process.resourceUsage().maxRSS / 1024);
+    return { seconds, peakRssMb, stallP99Ms: stalls.percentile(99) / 1e6, stallMaxMs: stalls.max / 1e6 };
   } finally {
     stalls.disable();
     clearInterval(sampler);
@@ -133,6 +136,21 @@ async function run(contender: Contender, target: string, site: Served, base: str
   } finally {
     await rm(target, { recursive: true, force: true });
   }
+}
+
+/** One run in a process of its own; answers what it measured and the process's peak memory. */
+async function runApart(contender: Contender, base: string, scale: number): Promise<Measured> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", __filename, `--only=${contender}`, "--rounds=1", `--standin=${base}`, `--scale=${scale}`, "--json"],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  child.on("error", (err) => console.error(`${contender} run:`, err.message));
+  const output = text(child.stdout!);
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`the ${contender} run ended with ${code}`);
+  const lines = (await output).trim().split("\n");
+  return (JSON.parse(lines.at(-1)!) as Measured[])[0];
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -172,37 +190,57 @@ function report(runs: Record<Contender, Measured[]>, mb: number, rounds: number)
   console.log(`fresh install's main-thread stalls: p99 ${ours.p99.toFixed(1)} ms (aim: at most 50 ms); medians of ${rounds} rounds`);
 }
 
+/** Runs one contender here, in this process, and prints its figures (as JSON with --json). */
+async function runHere(contender: Contender, scale: number, rounds: number, base: string): Promise<void> {
+  const { restore } = installNodePlatform();
+  const restoreSystem = useTargetSystem({ os: "windows", arch: "x64", release: "10.0.22631" });
+  const vendor = await JavaVendor.start();
+  const dir = await mkdtemp(join(tmpdir(), "quorva-install-bench-"));
+  const savedEnv = { ...process.env };
+  try {
+    Object.assign(process.env, vendor.env(), { QUORVA_GAME_MAKER_URL: base, QUORVA_ASSETS_URL: base });
+    const site = await served(base);
+    const runs: Measured[] = [];
+    for (let round = 0; round < rounds; round++) runs.push(await run(contender, join(dir, `${contender}-${round}`), site, base));
+    if (process.argv.includes("--json")) console.log(JSON.stringify(runs));
+    else report({ plain: [], ours: [], xmcl: [], [contender]: runs }, megabytes(site.files), rounds);
+  } finally {
+    process.env = savedEnv;
+    await vendor.close();
+    restoreSystem();
+    restore();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const megabytes = (files: ListedFile[]) => files.reduce((sum, f) => sum + (f.size ?? 0), 0) / 1048576;
+
 async function main(): Promise<void> {
   const scale = scaleArgument();
   const rounds = Number(argument("rounds") ?? "5");
   const only = argument("only") as Contender | undefined;
   if (only !== undefined && !CONTENDERS.includes(only)) throw new Error(`--only must be one of ${CONTENDERS.join(", ")}`);
-  const { restore } = installNodePlatform();
-  const restoreSystem = useTargetSystem({ os: "windows", arch: "x64", release: "10.0.22631" });
   const standIn = await startStandIn(scale);
-  const vendor = await JavaVendor.start();
-  const dir = await mkdtemp(join(tmpdir(), "quorva-install-bench-"));
-  const savedEnv = { ...process.env };
   try {
-    Object.assign(process.env, vendor.env(), { QUORVA_GAME_MAKER_URL: standIn.url, QUORVA_ASSETS_URL: standIn.url });
-    const site = await served(standIn.url);
-    const bytes = site.files.reduce((sum, f) => sum + (f.size ?? 0), 0);
-    const mb = bytes / 1048576;
-    console.log(`version: ${site.files.length} files to fetch, ${mb.toFixed(1)} MB (scale ${scale})`);
-
+    if (only) return await runHere(only, scale, rounds, standIn.url);
+    const { restore } = installNodePlatform();
+    const restoreSystem = useTargetSystem({ os: "windows", arch: "x64", release: "10.0.22631" });
+    let files: ListedFile[];
+    try {
+      files = (await served(standIn.url)).files;
+    } finally {
+      restoreSystem();
+      restore();
+    }
+    const mb = megabytes(files);
+    console.log(`version: ${files.length} files to fetch, ${mb.toFixed(1)} MB (scale ${scale})`);
     const runs: Record<Contender, Measured[]> = { plain: [], ours: [], xmcl: [] };
-    const contenders = only ? [only] : CONTENDERS;
     for (let round = 0; round < rounds; round++) {
-      for (const contender of contenders) runs[contender].push(await run(contender, join(dir, `${contender}-${round}`), site, standIn.url));
+      for (const contender of CONTENDERS) runs[contender].push(await runApart(contender, standIn.url, scale));
     }
     report(runs, mb, rounds);
   } finally {
-    process.env = savedEnv;
     standIn.stop();
-    await vendor.close();
-    restoreSystem();
-    restore();
-    await rm(dir, { recursive: true, force: true });
   }
 }
 

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { platform } from "../../platform/registry";
 import { baseUrl } from "../config/settings";
 import { config } from "./config";
@@ -160,13 +160,49 @@ export function fileRecord(done: { files: number; bytes: number }, count: number
 }
 
 /** Whether the file already holds the listed bytes; anything unreadable counts as not. */
-async function inPlace(file: string, sha1: string): Promise<boolean> {
+async function holds(file: string, sha1: string): Promise<boolean> {
   try {
     if (!(await stat(file)).isFile()) return false;
     return (await hash(file)) === sha1;
   } catch {
     return false;
   }
+}
+
+/** The items whose path names an entry on disk, from one listing of each folder. */
+async function presentFiles(root: string, items: ListedFile[]): Promise<Set<ListedFile>> {
+  const byFolder = new Map<string, ListedFile[]>();
+  for (const item of items) {
+    const folder = dirname(within(root, item.file));
+    const list = byFolder.get(folder);
+    if (list) list.push(item);
+    else byFolder.set(folder, [item]);
+  }
+  const present = new Set<ListedFile>();
+  const folders = [...byFolder.keys()];
+  await withWorkers(folders, INSTALL_WORKERS, async (folder) => {
+    const names = new Set(await readdir(folder).catch(() => [] as string[]));
+    for (const item of byFolder.get(folder)!) if (names.has(basename(within(root, item.file)))) present.add(item);
+  });
+  return present;
+}
+
+/** Makes the folders of the items, each once. */
+async function makeFolders(root: string, items: ListedFile[]): Promise<void> {
+  const folders = [...new Set(items.map((item) => dirname(within(root, item.file))))];
+  await withWorkers(folders, INSTALL_WORKERS, async (folder) => void (await mkdir(folder, { recursive: true })));
+}
+
+/**
+ * Waits for every one of the steps and raises the failure of the first that failed in the order
+ * given: no step is still writing once the install has ended, and the failure reported is the
+ * one the steps' order would have met first.
+ */
+async function inOrder<T extends readonly unknown[]>(steps: { [K in keyof T]: Promise<T[K]> }): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((outcome) => outcome.status === "rejected");
+  if (failed) throw failed.reason;
+  return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 const sha1Hex = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex");
@@ -307,17 +343,26 @@ export class Installer {
     send({ text: `Preparando Minecraft ${this.minecraftVersion}…`, percent: 1 });
     const version = await this.getMinecraftVersion();
     const id = String(version.id);
-    await ensureJava(root, send);
-    await writeJsonAtomic(within(root, versionJsonPath(id)), version);
-    const index = await this.fetchAssetIndex(root, version);
+    // Java, the version file, the asset index and the look at what is already on disk depend on
+    // nothing but the version metadata: they run side by side. Files found in place are counted
+    // only once Java is done, so that no file record comes before Java's own.
+    const java = ensureJava(root, send);
+    const files = (async () => {
+      await writeJsonAtomic(within(root, versionJsonPath(id)), version);
+      const index = await this.fetchAssetIndex(root, version);
+      const items = downloadList(version, index, baseUrl("ASSETS_URL"));
+      return { items, found: await this.inPlace(root, items) };
+    })();
+    const [, { items, found }] = await inOrder([java, files] as const);
 
-    const items = downloadList(version, index, baseUrl("ASSETS_URL"));
     const tally = new Tally(items.length, sumSizes(items), started, send);
-    const missing = await this.notInPlace(root, items, tally);
+    for (const item of found) tally.add(item);
+    const missing = items.filter((item) => !found.has(item));
     await this.checkSpace(root, sumSizes(missing));
+    await makeFolders(root, missing);
     await withWorkers(missing, INSTALL_WORKERS, async (item) => {
       // Found missing or wrong a moment ago: fetched without digesting the destination again.
-      await fetchVerified(item, within(root, item.file));
+      await fetchVerified(item, within(root, item.file), "sha1", { folderMade: true });
       tally.add(item);
     });
 
@@ -351,18 +396,21 @@ export class Installer {
   }
 
   /**
-   * Counts the files already holding their listed bytes as done and answers the others.
-   * Each file costs one digest pass here and none later, so a repair reads every file once.
+   * The items whose files already hold their listed bytes. Each file present costs one digest pass
+   * here and none later, so a repair reads every file once; a file absent costs nothing, since each
+   * folder is listed once instead of every path being looked up.
    */
-  private async notInPlace(root: string, items: ListedFile[], tally: Tally): Promise<ListedFile[]> {
-    const found = new Array<boolean>(items.length);
-    const positions = items.map((_, position) => position);
-    await withWorkers(positions, INSTALL_WORKERS, async (position) => {
-      const item = items[position];
-      found[position] = await inPlace(within(root, item.file), item.sha1);
-      if (found[position]) tally.add(item);
-    });
-    return items.filter((_, position) => !found[position]);
+  private async inPlace(root: string, items: ListedFile[]): Promise<Set<ListedFile>> {
+    const present = await presentFiles(root, items);
+    const found = new Set<ListedFile>();
+    await withWorkers(
+      items.filter((item) => present.has(item)),
+      INSTALL_WORKERS,
+      async (item) => {
+        if (await holds(within(root, item.file), item.sha1)) found.add(item);
+      },
+    );
+    return found;
   }
 
   /** Only the bytes still to fetch need room: files already in place cost nothing more. */

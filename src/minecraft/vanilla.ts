@@ -1,11 +1,8 @@
-import { createHash } from "node:crypto";
-import { createWriteStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
-import { Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { isConnectionClosed, networkFailure } from "../../platform/http";
 import { platform } from "../../platform/registry";
+import { digestFile } from "./digest-threads";
 import { jsonPartialName, partialName } from "./partial-files";
 import { targetSystem, type TargetSystem } from "./system";
 import { replaceFile } from "../../platform/files";
@@ -60,28 +57,12 @@ function windowsSpecial(relative: string, inside: string): boolean {
   return inside.split(/[\\/]/).some((name) => name.includes(":") || WINDOWS_DEVICE.test(name.split(".")[0].replace(/ +$/, "")));
 }
 
-/** Reads of a digest pass: large files go through in pieces of this size, never whole. */
-const HASH_CHUNK = 1024 * 1024;
-
 /**
- * Lowercase hexadecimal digest of a file, read in chunks. The chunk is fitted to the file, so the
- * thousands of small asset objects cost one read each instead of a stream's many small ones.
+ * Lowercase hexadecimal digest of a file, read in pieces to its end (a file that grows is digested
+ * whole), on one of the digest threads so that the main thread stays free.
  */
 export async function hash(file: string, algorithm: DigestAlgorithm = "sha1"): Promise<string> {
-  const digest = createHash(algorithm);
-  const handle = await fsp.open(file, "r");
-  try {
-    const { size } = await handle.stat();
-    const chunk = Buffer.allocUnsafe(Math.max(1, Math.min(size, HASH_CHUNK)));
-    // Read to the end rather than to the size first seen: a file that grows is digested whole.
-    for (let read = -1; read !== 0; ) {
-      ({ bytesRead: read } = await handle.read(chunk, 0, chunk.length, null));
-      digest.update(chunk.subarray(0, read));
-    }
-  } finally {
-    await handle.close();
-  }
-  return digest.digest("hex");
+  return digestFile(file, algorithm);
 }
 
 function expectedDigest(item: DownloadItem, algorithm: DigestAlgorithm): string | undefined {
@@ -97,36 +78,35 @@ async function matches(file: string, digest: string, algorithm: DigestAlgorithm)
   }
 }
 
+/** Pieces of a body are gathered up to this size before they are written: one write, not one per network read. */
+const WRITE_BATCH = 1024 * 1024;
+
+/** Writes the pieces at the file's position, all of them: a write may take only part of what it is given. */
+async function writeAll(handle: fsp.FileHandle, pieces: Buffer[], length: number): Promise<void> {
+  const { bytesWritten } = await handle.writev(pieces);
+  let rest = bytesWritten === length ? undefined : Buffer.concat(pieces, length).subarray(bytesWritten);
+  while (rest && rest.length > 0) rest = rest.subarray((await handle.write(rest)).bytesWritten);
+}
+
 /**
- * Counts and digests the bytes on their way to the temporary file, so the file is never read
- * back; fails the stream as soon as more bytes arrive than announced.
+ * Streams a body into an open file, counting the bytes in `received` as they arrive; fails as
+ * soon as more bytes arrive than announced.
  */
-class Received extends Transform {
-  bytes = 0;
-  private readonly digest;
-
-  constructor(
-    private readonly size: number | undefined,
-    algorithm: DigestAlgorithm,
-  ) {
-    super();
-    this.digest = createHash(algorithm);
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, done: (err?: Error | null, chunk?: Buffer) => void): void {
-    this.bytes += chunk.length;
-    if (this.size && this.bytes > this.size) {
-      done(new Error("Descarga incompleta", { cause: { expected: this.size, receivedAtLeast: this.bytes } }));
-      return;
+async function receive(body: AsyncIterable<Buffer>, handle: fsp.FileHandle, size: number | undefined, received: { bytes: number }): Promise<void> {
+  let pieces: Buffer[] = [];
+  let pending = 0;
+  for await (const piece of body) {
+    received.bytes += piece.length;
+    if (size && received.bytes > size) throw new Error("Descarga incompleta", { cause: { expected: size, receivedAtLeast: received.bytes } });
+    pieces.push(piece);
+    pending += piece.length;
+    if (pending >= WRITE_BATCH) {
+      await writeAll(handle, pieces, pending);
+      pieces = [];
+      pending = 0;
     }
-    this.digest.update(chunk);
-    done(null, chunk);
   }
-
-  /** The digest of everything that went through; call once, after the stream has finished. */
-  hex(): string {
-    return this.digest.digest("hex");
-  }
+  if (pending > 0) await writeAll(handle, pieces, pending);
 }
 
 /** Package hosts answer with signed addresses whose query is a short-lived credential: keep it out of logs. */
@@ -141,37 +121,43 @@ function withoutQuery(url: string): string {
 
 async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
   await replaceFile(destination, partialName(destination), async (temporary) => {
-    const reply = await platform()
-      .http.request({
-        url,
-        method: "GET",
-        replyTimeoutMs: DOWNLOAD_TIMEOUT_MS,
-        idleTimeoutMs: DOWNLOAD_TIMEOUT_MS,
-      })
-      .catch((err: unknown) => {
+    // Opened before the request, so that the body is read from the moment the reply is there.
+    const handle = await fsp.open(temporary, "wx");
+    const received = { bytes: 0 };
+    try {
+      const reply = await platform()
+        .http.request({
+          url,
+          method: "GET",
+          replyTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+          idleTimeoutMs: DOWNLOAD_TIMEOUT_MS,
+        })
+        .catch((err: unknown) => {
+          throw networkFailure(err);
+        });
+      if (reply.status < 200 || reply.status > 299) {
+        // Drained rather than destroyed, so the kept-alive connection serves the next file.
+        reply.body.on("error", () => {}).resume();
+        throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { url: withoutQuery(reply.url), status: reply.status } });
+      }
+      let cut: unknown = null;
+      reply.body.once("error", (err) => (cut = err));
+      await receive(reply.body, handle, item.size, received).catch((err: unknown) => {
+        if (cut === null || err !== cut) throw err;
+        // A reply that ends before the size it announced is the file cut short, whatever the transport says.
+        if (item.size && received.bytes < item.size && isConnectionClosed(err)) throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes, transport: err } });
         throw networkFailure(err);
       });
-    if (reply.status < 200 || reply.status > 299) {
-      // Drained rather than destroyed, so the kept-alive connection serves the next file.
-      reply.body.on("error", () => {}).resume();
-      throw new Error(`La descarga falló (HTTP ${reply.status})`, { cause: { url: withoutQuery(reply.url), status: reply.status } });
+    } finally {
+      await handle.close();
     }
-    const body = new Received(item.size, algorithm);
-    let cut: unknown = null;
-    reply.body.once("error", (err) => (cut = err));
-    // Once the pipeline has finished, the file holds exactly the bytes that were counted and digested.
-    await pipeline(reply.body, body, createWriteStream(temporary, { flags: "wx" })).catch((err: unknown) => {
-      if (cut === null || err !== cut) throw err;
-      // A reply that ends before the size it announced is the file cut short, whatever the transport says.
-      if (item.size && body.bytes < item.size && isConnectionClosed(err)) throw new Error("Descarga incompleta", { cause: { expected: item.size, received: body.bytes, transport: err } });
-      throw networkFailure(err);
-    });
-    if (item.size && body.bytes !== item.size) {
-      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: body.bytes } });
+    if (item.size && received.bytes !== item.size) {
+      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes } });
     }
-    const received = body.hex();
-    if (received !== digest) {
-      throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received } });
+    // Digested as it lies in the temporary file: exactly the bytes that will be moved into place.
+    const found = await hash(temporary, algorithm);
+    if (found !== digest) {
+      throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received: found } });
     }
   });
 }
@@ -191,10 +177,16 @@ export async function download(item: DownloadItem, destination: string, algorith
  * `download` for a caller that has just found the destination missing or wrong: the same
  * attempts, without digesting the destination again first.
  */
-export async function fetchVerified(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<void> {
+export async function fetchVerified(
+  item: DownloadItem,
+  destination: string,
+  algorithm: DigestAlgorithm = "sha1",
+  options: { folderMade?: boolean } = {},
+): Promise<void> {
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
-  await fsp.mkdir(path.dirname(destination), { recursive: true });
+  // A caller with thousands of files in a few hundred folders makes each folder once itself.
+  if (!options.folderMade) await fsp.mkdir(path.dirname(destination), { recursive: true });
   const url = item.url ?? item.link ?? "";
   let failure: unknown;
   for (let i = 0; i < DOWNLOAD_ATTEMPTS; i++) {
@@ -208,13 +200,19 @@ export async function fetchVerified(item: DownloadItem, destination: string, alg
   throw failure;
 }
 
-/** Replaces `file` in one step with `value` as two-space JSON and a final line feed. */
-export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+/** The text `writeJsonAtomic` writes for `value`: two-space JSON and a final line feed. */
+export function jsonText(value: unknown): string {
   const text = JSON.stringify(value, null, 2);
   // undefined, a function or a symbol has no JSON text: writing "undefined" would corrupt the file.
   if (text === undefined) throw new TypeError("writeJsonAtomic: the value has no JSON form");
+  return text + "\n";
+}
+
+/** Replaces `file` in one step with `value` as two-space JSON and a final line feed. */
+export async function writeJsonAtomic(file: string, value: unknown): Promise<void> {
+  const text = jsonText(value);
   await fsp.mkdir(path.dirname(file), { recursive: true });
-  await replaceFile(file, jsonPartialName(file), (temporary) => fsp.writeFile(temporary, text + "\n", { encoding: "utf8", flag: "wx" }));
+  await replaceFile(file, jsonPartialName(file), (temporary) => fsp.writeFile(temporary, text, { encoding: "utf8", flag: "wx" }));
 }
 
 /** One rule of the game maker's version metadata. */

@@ -3,7 +3,8 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import type { JavaRuntimeMarker } from "./java-runtime";
-import { hash, within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
+import { digestAndStatus, type FileStatus } from "./digest-threads";
+import { jsonText, within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
 import { isRecord, messageOf } from "../../platform/values";
 import { withWorkers } from "./batches";
 
@@ -61,12 +62,12 @@ interface WorkItem {
  * The identity text of a file: size, modification, status-change and birth times,
  * device and file index. Equal texts mean the file system reports the file unchanged.
  */
-export function snapshot(status: Stats | BigIntStats): string {
+export function snapshot(status: Stats | BigIntStats | FileStatus): string {
   if (typeof status.size === "bigint") {
     const s = status as BigIntStats;
     return [s.size, nsToMs(s.mtimeNs), nsToMs(s.ctimeNs), nsToMs(s.birthtimeNs), s.dev, s.ino].map(String).join(":");
   }
-  const s = status as Stats;
+  const s = status as Stats | FileStatus;
   return [s.size, s.mtimeMs, s.ctimeMs, s.birthtimeMs, s.dev, s.ino].map(decimal).join(":");
 }
 
@@ -106,7 +107,8 @@ export async function clear(gameFolder: string): Promise<void> {
 export async function verify(gameFolder: string, inventory: VerifiableInventory, options: { full?: boolean } = {}): Promise<VerifyResult> {
   const { clock, log } = platform();
   const started = clock.now();
-  const cache = validCache(await readCache(gameFolder), started);
+  const stored = await readCache(gameFolder);
+  const cache = validCache(stored.value, started);
   const full = options.full === true || cache === null;
   const work = workList(gameFolder, inventory);
   const results: CacheEntry[] = new Array(work.length);
@@ -133,18 +135,23 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   work.forEach((item, position) => (entries[item.key] = results[position]));
   const written: IntegrityCache = { schema: 1, fullAt: full || cache === null ? started : cache.fullAt, entries };
   try {
-    await writeJsonAtomic(join(gameFolder, CACHE_FILE), written);
+    // A check that found everything as it was would write the same text again: an unchanged
+    // installation's launch then costs no write (replacing a file forces its data to disk first).
+    if (stored.text !== jsonText(written)) await writeJsonAtomic(join(gameFolder, CACHE_FILE), written);
   } catch (err) {
     log.warn("No se pudo guardar la caché de verificación de Minecraft", messageOf(err));
   }
   return { checked, reused, full, elapsedMs: clock.now() - started };
 }
 
-async function readCache(gameFolder: string): Promise<unknown> {
+/** The cache file's text and its value; null for either that cannot be had. */
+async function readCache(gameFolder: string): Promise<{ text: string | null; value: unknown }> {
+  let text: string | null = null;
   try {
-    return JSON.parse(await readFile(join(gameFolder, CACHE_FILE), "utf8"));
+    text = await readFile(join(gameFolder, CACHE_FILE), "utf8");
+    return { text, value: JSON.parse(text) };
   } catch {
-    return null;
+    return { text, value: null };
   }
 }
 
@@ -181,8 +188,7 @@ function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | un
 async function check(item: WorkItem): Promise<CacheEntry> {
   const before = await stat(item.target);
   if (!before.isFile() || before.size <= 0) throw new Error("Archivo incompleto", { cause: item.key });
-  const digest = await hash(item.target, item.algorithm);
-  const after = await stat(item.target);
+  const { hex: digest, status: after } = await digestAndStatus(item.target, item.algorithm);
   const identity = snapshot(after);
   if (digest !== item.expected || snapshot(before) !== identity) throw new Error("Integridad incorrecta", { cause: item.key });
   return { expected: item.expected, algorithm: item.algorithm, snapshot: identity };
