@@ -257,6 +257,28 @@ describe("the installer against the game maker and Java vendor stand-ins", () =>
     assert.equal(subject.isInstalled(), true);
   });
 
+  for (const c of [
+    { name: "a byte changed in transit", fault: { wrongBytes: true }, message: "Integridad de descarga incorrecta" },
+    { name: "a body one byte short", fault: { short: true }, message: "Descarga incompleta" },
+  ]) {
+    test(`${c.name} is caught on every attempt: the file never stands in place and the install fails`, async () => {
+      const subject = new Installer();
+      const broken = windowsFiles(server).filter((f) => f.file.startsWith("assets/objects/"))[3];
+      server.fault(pathOf(broken.url), { ...c.fault, times: 3 });
+      const { error } = await failing(subject);
+      assert.equal(error.message, c.message);
+      assert.equal(existsSync(join(game, broken.file)), false);
+      assert.deepEqual(await leftovers(), []);
+      assert.equal(subject.isInstalled(), false);
+
+      // Once the server is right again, a repair fetches that file alone and verifies it.
+      const before = server.log.length;
+      await run(subject);
+      assert.deepEqual(server.log.slice(before).map((r) => r.path).slice(2), [pathOf(broken.url)]);
+      assert.equal(sha1(await readFile(join(game, broken.file))), broken.sha1);
+    });
+  }
+
   test("a server that hangs mid-install is given up after three idle limits, leaving nothing half-written", async () => {
     const clock = new FakeClock(Date.UTC(2026, 11, 26, 10));
     const http = new ClockedHttp(new UndiciHttp(), clock);

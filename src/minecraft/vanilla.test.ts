@@ -212,6 +212,31 @@ describe("download against the game maker's stand-in", () => {
     assert.equal(server.requests("/file.jar"), 3);
   });
 
+  test("a body of several write batches lands whole even where a write takes only part of what it is given", async () => {
+    const large = Buffer.alloc(3 * 1024 * 1024 + 12345);
+    for (let i = 0; i < large.length; i += 4096) large.writeUInt32LE(i, i);
+    server.put("/large.bin", large);
+    const dest = await fresh();
+    const probe = await fsp.open(path.join(dir, "probe"), "w");
+    const handleType = Object.getPrototypeOf(probe) as { writev: (buffers: Buffer[]) => Promise<{ bytesWritten: number }> };
+    await probe.close();
+    const realWritev = handleType.writev;
+    let short = 0;
+    mock.method(handleType, "writev", async function (this: fsp.FileHandle, buffers: Buffer[]) {
+      // Only the first piece, and only half of it.
+      short++;
+      return realWritev.call(this, [buffers[0].subarray(0, Math.ceil(buffers[0].length / 2))]);
+    });
+    try {
+      await download({ url: `${server.url}/large.bin`, sha1: sha1(large), size: large.length }, dest);
+    } finally {
+      mock.restoreAll();
+    }
+    assert.ok(short >= 3, `${short} short writes`);
+    assert.deepEqual(await readFile(dest), large);
+    assert.deepEqual(await leftovers(dest), []);
+  });
+
   test("an oversized body is refused as incomplete", async () => {
     const dest = await fresh();
     await assert.rejects(download({ ...item(), size: body.length - 10 }, dest), { message: "Descarga incompleta" });

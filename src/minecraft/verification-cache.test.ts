@@ -99,6 +99,19 @@ describe("integrity cache", () => {
     assert.deepEqual(await cache(), first, "fullAt does not advance on a reusing check");
   });
 
+  test("a check that finds everything as it was leaves the cache file itself alone; one that learns anything writes it", async () => {
+    await verify(game, inventory());
+    const written = statSync(join(game, CACHE_FILE));
+    await verify(game, inventory());
+    assert.equal(statSync(join(game, CACHE_FILE)).ino, written.ino, "the same file, not a new copy renamed over it");
+
+    const touched = join(game, FILES[1]);
+    await utimes(touched, new Date(2030, 0, 1), new Date(2030, 0, 1));
+    await verify(game, inventory());
+    assert.notEqual(statSync(join(game, CACHE_FILE)).ino, written.ino);
+    assert.equal((await cache()).entries[FILES[1]].snapshot, snapshot(statSync(touched)));
+  });
+
   test("changed bytes behind an unchanged identity pass until the weekly full check catches them", async () => {
     const stale = inventory();
     await verify(game, stale);
