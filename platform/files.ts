@@ -18,11 +18,14 @@ export async function exists(path: string): Promise<boolean> {
  * temporary file is removed on every path.
  */
 export async function replaceFile(destination: string, temporary: string, fill: (temporary: string) => Promise<unknown>): Promise<void> {
+  let renamed = false;
   try {
     await fill(temporary);
     await rename(temporary, destination);
+    renamed = true;
   } finally {
+    // After the rename nothing is left to remove (an install makes thousands of these steps).
     // A left-over beside the file is harmless; a failure here must not hide the step's own.
-    await rm(temporary, { force: true }).catch(() => {});
+    if (!renamed) await rm(temporary, { force: true }).catch(() => {});
   }
 }
