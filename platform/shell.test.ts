@@ -23,8 +23,9 @@ function makeShell(options: Partial<NodeShellOptions> = {}): { shell: NodeShell;
   return { shell, exits };
 }
 
-function start(userData: string, args: string[]) {
-  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, userData, ...args], { stdio: ["ignore", "pipe", "inherit"], cwd: join(__dirname, "..") });
+function start(userData: string, args: string[], end?: "exit" | "crash" | "stay") {
+  const env = { ...process.env, ...(end ? { QUORVA_FIXTURE_END: end } : {}) };
+  const child = spawn(process.execPath, ["--import", "tsx", FIXTURE, userData, ...args], { stdio: ["ignore", "pipe", "ignore"], cwd: join(__dirname, ".."), env });
   child.on("error", () => {});
   const exited = once(child, "exit").then(([code]) => code as number | null);
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
@@ -58,6 +59,38 @@ test("a socket left behind by a crashed instance does not block the next start",
   writeFileSync(address, "");
   assert.equal(await shell.requestSingleInstanceLock([]), true);
   await shell.releaseSingleInstanceLock();
+});
+
+for (const end of ["exit", "crash"] as const) {
+  test(`an instance that ends by ${end === "exit" ? "the shell's exit" : "a crash"} leaves no socket file behind`, async (t) => {
+    const userData = join(tempDir(t), "data");
+    const run = start(userData, [], end);
+    assert.equal(await run.next(), "primary");
+    await run.exited;
+    assert.equal(existsSync(instanceAddress(userData)), false);
+  });
+}
+
+test("of starts that find a stale lock at once, exactly one runs and the others hand over", async (t) => {
+  const userData = join(tempDir(t), "data");
+  for (let round = 0; round < 8; round++) {
+    // What a killed instance leaves: its socket file, with nobody listening.
+    const killed = start(userData, []);
+    assert.equal(await killed.next(), "primary");
+    killed.child.kill("SIGKILL");
+    await killed.exited;
+    assert.equal(existsSync(instanceAddress(userData)), true, "the stale socket file is there");
+
+    const starts = Array.from({ length: 6 }, () => start(userData, [], "stay"));
+    t.after(() => starts.forEach((s) => s.child.kill("SIGKILL")));
+    const firsts = await Promise.all(starts.map((s) => s.next()));
+    assert.deepEqual([...firsts].sort(), ["handed-over", "handed-over", "handed-over", "handed-over", "handed-over", "primary"], `round ${round + 1}`);
+    const primary = starts[firsts.indexOf("primary")];
+    // Each hand-over reached the one that runs.
+    for (let i = 0; i < 5; i++) assert.deepEqual((JSON.parse(await primary.next()) as { argv: string[] }).argv, []);
+    primary.child.kill("SIGKILL");
+    await primary.exited;
+  }
 });
 
 test("quitting: before-quit may cancel; otherwise will-quit, shutdown and exit 0 in that order", async () => {

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync } from "node:fs";
-import { rm, unlink, writeFile } from "node:fs/promises";
+import { existsSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
+import { open, rm, stat, unlink, writeFile } from "node:fs/promises";
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,6 +87,11 @@ const MAX_HANDOVER_BYTES = 64 * 1024;
 /** How long a second start waits for the running instance to confirm the hand-over. */
 const HANDOVER_TIMEOUT_MS = 5000;
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+/** How often a start waits its turn while another one takes over a stale lock. */
+const TAKEOVER_ATTEMPTS = 50;
+const TAKEOVER_PAUSE_MS = 100;
+/** A takeover mark older than this was left by a start that died during it. */
+const TAKEOVER_STALE_MS = 10_000;
 
 export function defaultUserDataPath(name: string, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
   if (os === "win32") return join(env.APPDATA || join(homedir(), "AppData", "Roaming"), name);
@@ -101,6 +106,16 @@ export function instanceAddress(userDataPath: string, os: NodeJS.Platform = proc
   const inFolder = join(userDataPath, "instance.sock");
   // Socket addresses are limited to about 100 bytes; a deep data folder gets a per-user name in /tmp.
   return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `quorva-${process.getuid?.() ?? "u"}-${digest}.sock`);
+}
+
+/** The identity of the file at a path (device and inode), null when there is none. */
+function fileIdentity(path: string): string | null {
+  try {
+    const status = lstatSync(path);
+    return `${status.dev}:${status.ino}`;
+  } catch {
+    return null;
+  }
 }
 
 /** One desktop-entry argument, quoted the way freedesktop autostart files require. */
@@ -126,6 +141,18 @@ export class NodeShell implements Shell {
   private isReady = false;
   private quitting = false;
   private server: Server | null = null;
+  /** The socket file this instance listens on (POSIX only), removed on every way out of the process. */
+  private socketFile: string | null = null;
+  private readonly removeSocketFile = (): void => {
+    const file = this.socketFile;
+    this.socketFile = null;
+    if (!file) return;
+    try {
+      unlinkSync(file);
+    } catch {
+      // Already gone.
+    }
+  };
   private readonly os: NodeJS.Platform;
   private readonly dataPath: string;
 
@@ -198,6 +225,8 @@ export class NodeShell implements Shell {
   }
 
   exit(code: number): void {
+    // process.exit closes nothing: a socket file left behind would make the next start take over a stale lock.
+    this.removeSocketFile();
     (this.options.exitProcess ?? process.exit)(code);
   }
 
@@ -205,23 +234,71 @@ export class NodeShell implements Shell {
     if (this.server) return true;
     mkdirSync(this.dataPath, { recursive: true, mode: 0o700 });
     const address = instanceAddress(this.dataPath, this.os);
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const server = createServer((socket) => this.receiveHandover(socket));
-      const listening = await new Promise<boolean>((resolve, reject) => {
-        server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve(false) : reject(err)));
-        server.listen(address, () => resolve(true));
-      });
-      if (listening) {
-        server.on("error", (err) => this.report(err));
-        server.unref();
-        this.server = server;
-        return true;
-      }
+    for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
+      if (await this.listenAt(address)) return true;
       if (await this.handOver(address, argv)) return false;
-      // Nobody answers at the address: a crashed instance left its socket file behind.
-      if (this.os !== "win32") await unlink(address).catch(() => {});
+      // Nobody answers at the address: a crashed instance left its socket file behind (POSIX;
+      // a Windows pipe goes with its process). Only one start at a time may remove it.
+      if (this.os === "win32" || !(await this.removeStale(address))) await new Promise((resolve) => setTimeout(resolve, TAKEOVER_PAUSE_MS));
     }
     throw new Error("No se pudo comprobar si el launcher ya está abierto");
+  }
+
+  private async listenAt(address: string): Promise<boolean> {
+    const server = createServer((socket) => this.receiveHandover(socket));
+    const listening = await new Promise<boolean>((resolve, reject) => {
+      server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve(false) : reject(err)));
+      server.listen(address, () => resolve(true));
+    });
+    if (!listening) return false;
+    server.on("error", (err) => this.report(err));
+    server.unref();
+    this.server = server;
+    if (this.os !== "win32") {
+      this.socketFile = address;
+      process.once("exit", this.removeSocketFile);
+    }
+    return true;
+  }
+
+  /**
+   * Removes a socket file that nobody answers at, holding the takeover mark beside it, so that
+   * of several starts that found it stale one removes it and listens, and the others find that
+   * one running. False when another start holds the mark (this one waits and looks again).
+   */
+  private async removeStale(address: string): Promise<boolean> {
+    const mark = `${address}.takeover`;
+    let handle;
+    try {
+      handle = await open(mark, "wx", 0o600);
+    } catch {
+      const age = await stat(mark).then((s) => Date.now() - s.mtimeMs, () => 0);
+      if (age > TAKEOVER_STALE_MS) await unlink(mark).catch(() => {});
+      return false;
+    }
+    try {
+      const seen = fileIdentity(address);
+      // Looked at again under the mark: another start may have taken over meanwhile.
+      if (seen !== null && !(await this.answers(address)) && fileIdentity(address) === seen) await unlink(address).catch(() => {});
+    } finally {
+      await handle.close();
+      await unlink(mark).catch(() => {});
+    }
+    return true;
+  }
+
+  /** Whether a running instance listens at the address (a connection is taken and closed, nothing sent). */
+  private answers(address: string): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = connect(address);
+      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+      socket.on("connect", () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+      socket.on("close", () => resolve(false));
+    });
   }
 
   /** True when a running instance took the connection: only an address nobody answers is stale. */
@@ -267,6 +344,8 @@ export class NodeShell implements Shell {
   async releaseSingleInstanceLock(): Promise<void> {
     const server = this.server;
     this.server = null;
+    this.socketFile = null;
+    process.removeListener("exit", this.removeSocketFile);
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
   }
 
