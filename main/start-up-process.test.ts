@@ -83,7 +83,7 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     const run = launch();
     assert.deepEqual(await shownPages(run), ["launcher.html"]);
     const launcherPage = (await run.pages()).find((p) => p.name === "launcher.html")?.page;
-    assert.deepEqual(await launcherPage?.evaluate("[typeof LauncherState, typeof LAUNCHER_CONFIG, typeof LauncherUI]"), ["object", "object", "object"], "the page's own scripts ran behind the real bridge");
+    assert.deepEqual(await launcherPage?.evaluate("[typeof LauncherState, typeof LAUNCHER_CONFIG, typeof LauncherUI, typeof launcherInstance]"), ["object", "object", "object", "object"], "the page's own scripts ran behind the real bridge");
     assert.equal(api.count("GET /updates/latest.yml"), 1, "the feed was asked once");
     assert.equal(api.count("GET /user"), 1);
     assert.equal(api.count("POST /login"), 0);

@@ -7,7 +7,7 @@ import { until } from "../../testing/chromium";
 import { PageShell, type PageUnderTest } from "../../testing/page-harness";
 
 /** Every global the launcher page's scripts publish; each script that lands adds its own. */
-const LAUNCHER_GLOBALS = ["LauncherState", "LAUNCHER_CONFIG", "LauncherSocket", "LauncherUI"];
+const LAUNCHER_GLOBALS = ["LauncherState", "LAUNCHER_CONFIG", "LauncherSocket", "LauncherSupport", "LauncherGame", "LauncherUI", "LauncherButtonStateMachine", "launcherInstance"];
 
 let shell: PageShell;
 let page: PageUnderTest;
@@ -17,7 +17,8 @@ let restorePlatform: () => void;
 before(async () => {
   restorePlatform = installPlatform({ opener: { openExternal: async (url) => void opened.push(url), openPath: async () => "" } });
   shell = await PageShell.start();
-  page = await shell.open("launcher");
+  // The member is never answered, so the controller's start waits and the page stays as written.
+  page = await shell.open("launcher", { replies: { user: () => new Promise(() => {}) } });
 });
 after(async () => {
   await shell.close();

@@ -143,6 +143,122 @@ declare var LauncherState: LauncherPageStore;
 declare var LAUNCHER_CONFIG: LauncherConfig;
 declare var LauncherUI: LauncherView;
 
+// ── Launcher page: game road ─────────────────────────────────────────────────────────────────
+
+/** The play button's four phases; any other name draws as "ready". */
+type PlayButtonPhase = "playing" | "launching" | "installing" | "ready";
+
+/** The game's flags from which the phase rules pick a phase (each false when absent). */
+interface PlayButtonFlags {
+  isInstalling?: boolean;
+  isRunning?: boolean;
+  isLaunching?: boolean;
+  isInstalled?: boolean;
+}
+
+/** What a change of the play button's phase may carry. */
+interface PlayButtonOptions {
+  force?: boolean;
+  isInstalled?: boolean;
+  progressPercent?: number;
+  statusMsg?: string;
+  disabled?: boolean;
+  priority?: number;
+}
+
+/** `PlayButtonState`: the controller's record of the last change of phase that applied. */
+interface PlayButtonState extends PlayButtonOptions {
+  phase: string;
+  priority: number;
+}
+
+/** `LauncherButtonStateMachine`: the phase rules. */
+interface PlayButtonRules {
+  getButtonPriority(phase?: unknown): number;
+  getButtonPhase(flags?: PlayButtonFlags): PlayButtonPhase;
+  shouldApplyButtonState(next: unknown, current?: Partial<PlayButtonState> | null, options?: { force?: boolean }): boolean;
+  shouldUpdateButtonState(isInstalling: boolean, force?: boolean): boolean;
+}
+
+/** A status check of the game control. */
+interface GameStatusCheck {
+  installed: boolean;
+  isRunning: boolean;
+  isLaunching: boolean;
+}
+
+/** The answer of the game control's actions, in the manner of the main process's replies. */
+interface GameActionResult {
+  success: boolean;
+  message?: string;
+  alreadyInstalled?: boolean;
+  skipped?: boolean;
+  cancelled?: boolean;
+  [field: string]: unknown;
+}
+
+/** `LauncherGame`: the launcher page's hold on the game. */
+interface LauncherGameControl {
+  readonly isRunning: boolean;
+  readonly isLaunching: boolean;
+  readonly isInstalled: boolean;
+  checkStatus(): Promise<GameStatusCheck>;
+  install(): Promise<GameActionResult>;
+  syncFiles(): Promise<GameActionResult>;
+  play(): Promise<GameActionResult>;
+  stop(): Promise<GameActionResult>;
+  startAutoCheck(interval?: number): void;
+  stopAutoCheck(): void;
+  destroy(): void;
+}
+
+/** What the forced refresh of the play button answers. */
+type PlayButtonRefresh = { installed: boolean; status: LauncherGameStatus } | { error: string } | undefined;
+
+/** `launcherInstance`: the launcher page's controller, as its sibling scripts reach it. */
+interface LauncherController {
+  /** The installing mark: while set, the game watch pauses and unforced refreshes do nothing. */
+  _isInstalling: boolean;
+  readonly _buttonState: PlayButtonState;
+  init(): Promise<{ success: boolean; alreadyInitialized?: boolean; error?: string }>;
+  checkInstall(): Promise<boolean>;
+  forceUpdatePlayButton(options?: { force?: boolean }): Promise<PlayButtonRefresh>;
+  _setButtonState(phase: string, options?: PlayButtonOptions): PlayButtonState;
+  getGameStatus(): LauncherGameStatus;
+  play(): Promise<GameActionResult>;
+  installMinecraft(): Promise<GameActionResult>;
+  syncFiles(): Promise<GameActionResult>;
+  stopGame(): Promise<GameActionResult>;
+  updateBadges(): void;
+  user(): PageUser | null;
+  getFriendsToken(): string | null;
+  getCounters(): LauncherCounters;
+  getSocket(): unknown;
+  isSocketReady(): boolean;
+  onProgress(callback: (detail: unknown) => void): boolean;
+  onGameEvent(callback: (detail: unknown) => void): boolean;
+  openLogin(): { success: boolean };
+  /** Queues a toast: one on screen at a time, 3000 ms apart, a title and message already waiting dropped. */
+  _showToast(icon: string, title: string, message: string, kind?: string): void;
+  _stopGameMonitoring(): void;
+}
+
+/** `LauncherSupport`: the helpers that the game control and the controller share. */
+interface LauncherPageSupport {
+  sibling<T>(name: string): T | undefined;
+  isRecord(value: unknown): value is Record<string, unknown>;
+  messageOf(failure: unknown): string;
+  textOf(value: unknown): string;
+  updateBadges(): void;
+}
+
+declare var LauncherSupport: LauncherPageSupport;
+declare var LauncherButtonStateMachine: PlayButtonRules;
+declare var LauncherGame: LauncherGameControl;
+declare var launcherInstance: LauncherController | undefined;
+/** CommonJS's module record: present only where a page script runs under Node's module system (tests). */
+declare var module: { exports: unknown } | undefined;
+
 // ── Launcher page: real-time connection and badges ───────────────────────────────────────────
 
 /** `LauncherSocket`: the launcher page's real-time connection. */

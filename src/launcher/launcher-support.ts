@@ -1,0 +1,25 @@
+// Small helpers that the launcher page's game control and controller share, loaded before both.
+(() => {
+  /** A sibling script's instance, found when it is needed: a later script may publish it. */
+  function sibling<T>(name: string): T | undefined {
+    const value = (window as unknown as Record<string, unknown>)[name];
+    return value === undefined || value === null ? undefined : (value as T);
+  }
+
+  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+  const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "");
+  const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+  /** Asks the friends-button badges to repaint, when the page has them; a failure goes no further. */
+  function updateBadges(): void {
+    const badges = sibling<{ update?: () => unknown }>("LauncherBadges");
+    if (!badges || typeof badges.update !== "function") return;
+    try {
+      badges.update();
+    } catch (failure) {
+      console.warn("⚠️ No se pudieron actualizar los contadores:", messageOf(failure));
+    }
+  }
+
+  window.LauncherSupport = Object.freeze({ sibling, isRecord, messageOf, textOf, updateBadges });
+})();
