@@ -85,7 +85,9 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     const launcherPage = (await run.pages()).find((p) => p.name === "launcher.html")?.page;
     assert.deepEqual(await launcherPage?.evaluate("[typeof LauncherState, typeof LAUNCHER_CONFIG, typeof LauncherUI, typeof launcherInstance]"), ["object", "object", "object", "object"], "the page's own scripts ran behind the real bridge");
     assert.equal(api.count("GET /updates/latest.yml"), 1, "the feed was asked once");
-    assert.equal(api.count("GET /user"), 1);
+    // Once to resume the session, once to confirm the token that the launcher page asks for.
+    await poll(() => api.count("GET /user") >= 2, "the page's token request");
+    assert.equal(api.count("GET /user"), 2);
     assert.equal(api.count("POST /login"), 0);
     assertNoSecrets(run);
   });

@@ -92,10 +92,13 @@ export class BridgePage {
     readonly page: Page,
   ) {}
 
-  /** Opens `file` (by default the launcher page) in a new window whose bridge script is `script`. */
+  /**
+   * Opens `file` in a new window whose bridge script is `script`; by default the splash page, a
+   * trusted page whose own scripts send nothing the bridge's tests would see among their calls.
+   */
   static async open(shell: Shell, folder: string, options: BridgeWindowOptions & { file?: string } = {}): Promise<BridgePage> {
     const window = createBridgeWindow(shell, folder, options);
-    await window.loadFile(options.file ?? appPage("launcher"));
+    await window.loadFile(options.file ?? appPage("splash"));
     return BridgePage.of(shell, window);
   }
 

@@ -71,12 +71,14 @@ test("a page gets its storage before its scripts, runs on the fake clock and has
 });
 
 test("the recording double answers from the test's table and refuses the rest", async () => {
-  const page = await harness.shell.open("launcher", { replies: { "get-game-status": { value: { isRunning: false, isLaunching: false } }, "check-install": () => true } });
+  // The launcher controller's start asks for the member first; left unanswered, it asks nothing more.
+  const hold = () => new Promise(() => {});
+  const page = await harness.shell.open("launcher", { replies: { user: hold, "get-game-status": { value: { isRunning: false, isLaunching: false } }, "check-install": () => true } });
   try {
     assert.deepEqual(await page.run("launcher.getGameStatus()"), { isRunning: false, isLaunching: false });
     assert.equal(await page.run("launcher.checkInstall()"), true);
     assert.equal(await page.run("launcher.play().then(() => 'answered', (e) => e.message)"), "Canal no disponible: play");
-    assert.deepEqual((await page.calls()).map((c) => c.channel), ["get-game-status", "check-install", "play"]);
+    assert.deepEqual((await page.calls()).map((c) => c.channel), ["user", "get-game-status", "check-install", "play"]);
   } finally {
     page.close();
   }
