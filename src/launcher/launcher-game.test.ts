@@ -3,43 +3,23 @@
 // doubles of the real-time connection and the badges, and the page's clock paused.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { DEVNET_MEMBERS } from "../../devnet/api";
+import { openGameRoad, pushEnd, STARTED, toasts } from "../../testing/launcher-page";
 import { usePageShell, type PageUnderTest, type Replies } from "../../testing/page-harness";
 
 const harness = usePageShell();
-const [member] = DEVNET_MEMBERS;
-const pageUser = { name: member.name, email: member.email, uuid: member.uuid, id: member.id, avatar: null, initials: "A" };
-const STARTED = { pid: 4242, java: "java.exe", user: member.name, version: "26.3" };
 
-/** Doubles of the scripts that are not on the page yet: what the game control hands them is recorded. */
-export const SIBLING_DOUBLES = `
-  window.LauncherSocket = { sent: [], connects: [], emit(event, data) { this.sent.push([event, data]); return true; },
-    connect(user) { this.connects.push(user); return Promise.resolve(null); }, isReady() { return false; } };
-  window.LauncherBadges = { updates: 0, update() { this.updates += 1; } };
-`;
-
-async function open(replies: Replies = {}, user: unknown = pageUser): Promise<{ page: PageUnderTest; token: string }> {
-  const { token } = harness.api.issueSession(member.email);
-  const page = await harness.shell.open("launcher", {
-    replies: { user: { value: user }, "get-friends-token": { value: token }, "check-install": { value: true }, "get-game-status": { value: { isRunning: false, isLaunching: false } }, ...replies },
-    clock: { time: new Date("2026-12-30T12:00:00Z") },
-    before: SIBLING_DOUBLES,
-  });
-  await page.waitFor("launcherInstance._initialized", "the controller's start");
-  return { page, token };
+async function open(replies: Replies = {}, user?: unknown): Promise<{ page: PageUnderTest; token: string }> {
+  const opened = await openGameRoad(harness.shell, harness.api, replies, { user });
+  await opened.page.waitFor("launcherInstance._initialized", "the controller's start");
+  return opened;
 }
 
-/** One start of the game as the main process sends it: each named event raised twice. */
+/** One start as the main process sends it, without the launch: each named event raised twice. */
 async function pushStart(page: PageUnderTest): Promise<void> {
   await page.push("game-event", { event: "game-started", data: STARTED });
   await page.push("game-started", STARTED);
 }
-async function pushEnd(page: PageUnderTest): Promise<void> {
-  await page.push("game-closed", { code: 0, elapsed: "4.0" });
-  await page.push("game-event", { event: "game-closed", data: { code: 0, elapsed: "4.0" } });
-}
 
-const toasts = (page: PageUnderTest) => page.run<string[]>("[...document.querySelectorAll('.toast .toast-message')].map((m) => m.textContent)");
 const routes = (route: string) => harness.api.requests.filter((r) => r.route === route);
 
 describe("status check", () => {

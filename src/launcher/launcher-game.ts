@@ -15,9 +15,6 @@
   const CLOSE_GUARD_MS = 3000;
   const NOTICE_TIMEOUT_MS = 8000;
 
-  interface SocketLike {
-    emit?: (event: string, data: unknown) => unknown;
-  }
   const { sibling, isRecord, messageOf, textOf, updateBadges } = LauncherSupport;
   const store = () => sibling<LauncherPageStore>("LauncherState");
   const view = () => sibling<LauncherView>("LauncherUI");
@@ -389,7 +386,7 @@
     }
 
     private emit(event: string, data: unknown): void {
-      const socket = sibling<SocketLike>("LauncherSocket");
+      const socket = sibling<Partial<LauncherRealtime>>("LauncherSocket");
       if (!socket || typeof socket.emit !== "function") return;
       try {
         socket.emit(event, data);

@@ -1,7 +1,7 @@
 // The play button's road end to end: the real main process signed in from a stored session, its
 // launcher page in the real Chromium, the game installed from the game maker's and the Java
-// vendor's stand-ins and the stand-in game started on this machine's Java. The page's real-time
-// connection is a recording double until the page has one of its own.
+// vendor's stand-ins and the stand-in game started on this machine's Java, the page's real-time
+// connection signed in at the socket server's stand-in, both stand-ins serving one member store.
 import assert from "node:assert/strict";
 import { mkdtemp, rm, unlink } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -12,6 +12,8 @@ import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../../devnet/a
 import { browserFlags } from "../../devnet/browser";
 import { startGameMaker, type GameMaker } from "../../devnet/gamemaker";
 import { JavaVendor } from "../../devnet/javavendor";
+import { MemberStore } from "../../devnet/members";
+import { SocketStandIn } from "../../devnet/socket";
 import { UpdateFeedServer } from "../../devnet/updates";
 import { ACCOUNTS, SERVICE_NAME } from "../services/storage";
 import { LauncherProcess, poll, TestDisplay } from "../../testing/launcher-process";
@@ -26,12 +28,13 @@ let keyring: PrivateKeyring;
 let api: ApiStandIn;
 let maker: GameMaker;
 let vendor: JavaVendor;
+let socket: SocketStandIn;
 let appData: string;
 let run: LauncherProcess | null = null;
 
-/** The page's record of what it showed: every label of the play button, every download line, every real-time emit. */
+/** The page's record of what it showed: every label of the play button, every download line, every toast. */
 const RECORDER = `(() => {
-  const seen = (window.__road = { labels: [], lines: [], emits: [], toasts: [] });
+  const seen = (window.__road = { labels: [], lines: [], toasts: [] });
   const button = () => document.querySelector("#playButton .play-btn-text");
   const note = (list, value) => { if (list[list.length - 1] !== value) list.push(value); };
   note(seen.labels, button().textContent);
@@ -43,13 +46,11 @@ const RECORDER = `(() => {
   }).observe(document.body, { subtree: true, childList: true, characterData: true });
   const line = document.getElementById("downloadInfo");
   new MutationObserver(() => note(seen.lines, line.textContent)).observe(line, { subtree: true, childList: true, characterData: true });
-  window.LauncherSocket = { emit: (event, data) => { seen.emits.push([event, data]); return true; } };
 })()`;
 
 interface Road {
   labels: string[];
   lines: string[];
-  emits: [string, unknown][];
   toasts: string[];
 }
 
@@ -62,7 +63,7 @@ async function launch(mode: string): Promise<{ page: Page; under: PageUnderTest 
   });
   run = LauncherProcess.start({
     display,
-    browserFlags: browserFlags({ api: api.port }),
+    browserFlags: browserFlags({ api: api.port, socket: socket.port }),
     env: {
       QUORVA_API_URL: api.url,
       ...maker.env(),
@@ -96,7 +97,9 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
   before(async () => {
     display = await TestDisplay.start();
     keyring = await PrivateKeyring.start();
-    [api, maker, vendor] = await Promise.all([startApiStandIn(), startGameMaker({ standinGame: true, assets: 0 }), JavaVendor.start()]);
+    const members = new MemberStore();
+    [api, maker, vendor] = await Promise.all([startApiStandIn({ members }), startGameMaker({ standinGame: true, assets: 0 }), JavaVendor.start()]);
+    socket = await SocketStandIn.start({ members, authenticate: (token) => api.memberOfToken(token) });
     const feed = new UpdateFeedServer();
     feed.publish({ version: "1.0.0" });
     api.serveUpdates(feed);
@@ -104,7 +107,7 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
   });
   after(async () => {
     await run?.stop();
-    await Promise.all([api.close(), maker.close(), vendor.close()]);
+    await Promise.all([api.close(), maker.close(), vendor.close(), socket.close()]);
     keyring.stop();
     display.stop();
     await rm(appData, { recursive: true, force: true });
@@ -118,7 +121,9 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
   test("on a fresh machine one click installs with progress, starts the game signed in, announces it once and comes back to JUGAR", async () => {
     const { page, under } = await launch("exit:0:4000");
     await untilLabel(page, "DESCARGAR", 30_000);
+    await poll(() => page.evaluate("LauncherSocket.isReady()"), "the page's real-time connection");
     const before = api.requests.length;
+    const emitted = socket.received.length;
     await page.locator("#playButton").click();
     await untilLabel(page, "JUGANDO...");
     await untilLabel(page, "JUGAR");
@@ -137,7 +142,8 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
     assert.deepEqual(playing[0].body, { game: "minecraft" });
     assert.match(playing[0].authorization ?? "", /^Bearer \S+$/);
     assert.equal(requests.filter((r) => r.route === "POST /game/stopped").length, 0, "the end is reported to no server");
-    assert.deepEqual(seen.emits, [["user_playing", { game: "minecraft" }]]);
+    const sent = socket.received.slice(emitted).filter((r) => r.event === "user_playing");
+    assert.deepEqual(sent.map((r) => [r.memberId, r.args[0]]), [[member.id, { game: "minecraft" }]], "one user_playing from the page");
     assert.equal(under.lines("🏁 Partida terminada").length, 1, "one end handling for the doubled end events");
     assert.equal(await page.locator("#playButton").isDisabled(), false);
     assert.equal(await page.locator("#statusText").textContent(), "Listo para jugar");

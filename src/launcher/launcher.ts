@@ -25,11 +25,6 @@
     avatarContainer: ".avatar",
   });
 
-  interface SocketLike {
-    connect?: (user: PageUser) => Promise<unknown>;
-    isReady?: () => boolean;
-    getSocket?: () => unknown;
-  }
   interface NewsLike {
     load?: () => Promise<unknown>;
   }
@@ -45,7 +40,7 @@
   const store = () => sibling<LauncherPageStore>("LauncherState");
   const view = () => sibling<LauncherView>("LauncherUI");
   const game = () => sibling<LauncherGameControl>("LauncherGame");
-  const socket = () => sibling<SocketLike>("LauncherSocket");
+  const socket = () => sibling<Partial<LauncherRealtime>>("LauncherSocket");
   const rules = () => sibling<PlayButtonRules>("LauncherButtonStateMachine");
   const bridge = () => sibling<Partial<LauncherBridge>>("launcher");
 
@@ -108,9 +103,9 @@
     async init(): Promise<{ success: boolean; alreadyInitialized?: boolean; error?: string }> {
       if (this._initialized) return { success: true, alreadyInitialized: true };
       try {
+        view()?.registerElements({ ...ELEMENTS });
         // Without the bridge nothing on this page can reach the main process.
         if (!bridge()) throw new Error("Bridge del launcher no disponible");
-        view()?.registerElements({ ...ELEMENTS });
         this._setupPlayButton();
         this._watchSocketStatus();
         this._loadNews();

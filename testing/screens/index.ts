@@ -3,6 +3,7 @@
 import type { ApiStandIn } from "../../devnet/api";
 import type { OpenOptions, PageName, PageUnderTest } from "../page-harness";
 import { screens as launcher } from "./launcher";
+import { screens as launcherRoad } from "./launcher-road";
 
 /** One picture: a page opened with these options, then brought into its state. */
 export interface ScreenState {
@@ -16,4 +17,4 @@ export interface ScreenState {
   act?: (page: PageUnderTest, api: ApiStandIn) => Promise<void>;
 }
 
-export const SCREENS: readonly ScreenState[] = [...launcher];
+export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherRoad];

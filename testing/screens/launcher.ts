@@ -49,7 +49,13 @@ const dot = (status: string, text: string): ScreenState => ({
   },
 });
 
-export const screens: ScreenState[] = [
+/**
+ * The view's own states: the controller's start is held at its first request (the member is
+ * never answered), so the page shows what the states draw and nothing repaints it.
+ */
+const heldStart = () => ({ replies: { user: () => new Promise(() => {}) } });
+
+const viewStates: ScreenState[] = [
   { name: "launcher-as-written", page: "launcher" },
   { name: "launcher-member-with-avatar", page: "launcher", act: (page) => signedIn(page) },
   { name: "launcher-member-without-avatar", page: "launcher", act: (page) => signedIn(page, withoutAvatar) },
@@ -81,3 +87,5 @@ export const screens: ScreenState[] = [
     },
   },
 ];
+
+export const screens: ScreenState[] = viewStates.map((state) => ({ open: heldStart, ...state }));

@@ -1,0 +1,225 @@
+// The launcher page's controller in the real Chromium through the real shell and bridge: its
+// start, the progress it shows, the play button's phases and click chain, the game watch and the
+// game's doubled events, with a recording double of the main side and the page's clock paused.
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { DEVNET_MEMBERS } from "../../devnet/api";
+import { openGameRoad, pushEnd, pushLaunchAndStart, SIBLING_DOUBLES, toasts, type GameRoadOptions } from "../../testing/launcher-page";
+import { usePageShell, type PageUnderTest, type Replies } from "../../testing/page-harness";
+
+const harness = usePageShell();
+const [member] = DEVNET_MEMBERS;
+const REFUSED = "Espera a que termine la instalación de Minecraft";
+
+const open = (replies: Replies = {}, options: GameRoadOptions = {}) => openGameRoad(harness.shell, harness.api, replies, options);
+const started = (page: PageUnderTest) => page.waitFor("launcherInstance._initialized", "the controller's start");
+
+/** What the play area shows. */
+const PLAY_AREA = `(() => {
+  const button = document.getElementById("playButton");
+  const bar = document.getElementById("progressBar");
+  return {
+    label: button.querySelector(".play-btn-text").textContent,
+    disabled: button.disabled,
+    status: document.getElementById("statusText").textContent,
+    bar: bar.style.width,
+    value: bar.getAttribute("aria-valuenow"),
+    line: document.getElementById("downloadInfo").textContent,
+  };
+})()`;
+type PlayArea = { label: string; disabled: boolean; status: string; bar: string; value: string | null; line: string };
+const area = (page: PageUnderTest) => page.run<PlayArea>(PLAY_AREA);
+const label = async (page: PageUnderTest) => (await area(page)).label;
+
+describe("start-up", () => {
+  test("with a member: drawn, connected through the real-time connection, the install poll and the first refresh", async () => {
+    const { page } = await open({ "check-install": { value: false } });
+    await started(page);
+    assert.equal(await page.text("#playerName"), member.name);
+    assert.deepEqual(await page.run("LauncherSocket.connects.map((u) => u.name)"), [member.name]);
+    assert.deepEqual(await page.run("[document.getElementById('socketDot').className, document.getElementById('socketStatusText').textContent]"), ["dot disconnected", "Sin conexión"]);
+    await page.clock.runFor(1000);
+    await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'DESCARGAR'", "the first refresh");
+    const asked = (n: number) => `window.__bridgeTest.calls.filter((c) => c.channel === "check-install").length >= ${n}`;
+    const checks = (await page.calls("check-install")).length;
+    await page.clock.runFor(1000);
+    await page.waitFor(asked(checks + 1), "the watch's first tick");
+    await page.clock.runFor(3000);
+    await page.waitFor(asked(checks + 2), "the install poll");
+    page.assertNoErrors();
+    page.close();
+  });
+
+  test("without a member: no connection attempt, from Conectando... to Sin conexión", async () => {
+    const { page } = await open({}, { user: null });
+    await started(page);
+    assert.deepEqual(await page.run("LauncherSocket.connects"), []);
+    assert.equal(await page.text("#socketStatusText"), "Sin conexión");
+    page.close();
+  });
+
+  test("without the bridge the page shows its connection error and the controller does not stand in for the bridge", async () => {
+    const { page } = await open({}, { before: `${SIBLING_DOUBLES} delete window.launcher;` });
+    await page.waitFor("document.querySelector('#newsContainer .news-retry')", "the news notice");
+    assert.deepEqual(await page.run("[typeof window.launcher, typeof launcherInstance, launcherInstance._initialized]"), ["undefined", "object", false]);
+    assert.equal(await page.text("#socketStatusText"), "Error de conexión");
+    assert.deepEqual(await page.run("[...document.querySelectorAll('#newsContainer .news-error > *')].map((e) => e.textContent)"), ["⚠️", "Error al cargar las noticias", "Reintentar"]);
+    page.close();
+  });
+});
+
+describe("installation progress", () => {
+  for (const c of [
+    {
+      name: "a full record",
+      record: { text: "Descargando librerías (12/40)", percent: 42.4, downloaded: "12.0 MB", total: "50.0 MB", speed: "3.1 MB/s" },
+      shown: { label: "INSTALANDO...", disabled: true, status: "Descargando librerías (12/40)", bar: "42.4%", value: "42.4", line: "12.0 MB / 50.0 MB   ⚡ 3.1 MB/s   42%" },
+    },
+    { name: "a percent of 150 and nothing else", record: { percent: 150 }, shown: { label: "INSTALANDO...", disabled: true, status: "Instalando...", bar: "100%", value: "100", line: "   150%" } },
+    { name: "no percent", record: { text: "Verificando" }, shown: { label: "INSTALANDO...", disabled: true, status: "Verificando", bar: "0%", value: "0", line: "" } },
+    { name: "a failure's text", record: { text: "Sin espacio", percent: 12, error: true }, shown: { label: "INSTALANDO...", disabled: true, status: "Sin espacio", bar: "12%", value: "12", line: "   12%" } },
+  ]) {
+    test(`${c.name}`, async () => {
+      const { page } = await open();
+      await started(page);
+      await page.push("download-progress", c.record);
+      assert.deepEqual(await area(page), c.shown);
+      assert.equal(await page.run("launcherInstance._isInstalling"), true);
+      page.close();
+    });
+  }
+});
+
+describe("the click", () => {
+  test("not installed: install with progress, skipped sync, play; the button never goes back to ready in the middle and ends on JUGAR", async () => {
+    let installed = false;
+    let finishInstall: (value: unknown) => void = () => {};
+    let playPage: PageUnderTest | null = null;
+    const { page } = await open({
+      "check-install": () => installed,
+      "install-minecraft": () => new Promise((resolve) => (finishInstall = resolve)),
+      "sync-files": { value: { success: true, skipped: true } },
+      play: async () => {
+        // The pushes of a launch reach the page before the reply.
+        if (playPage) await pushLaunchAndStart(playPage);
+        return { success: true };
+      },
+    });
+    playPage = page;
+    await started(page);
+    await page.clock.runFor(1000);
+    await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'DESCARGAR'", "DESCARGAR");
+    await page.run("window.__labels = []; new MutationObserver(() => { const t = document.querySelector('#playButton .play-btn-text').textContent; if (__labels[__labels.length - 1] !== t) __labels.push(t); }).observe(document.body, { subtree: true, childList: true, characterData: true })");
+    await page.page.locator("#playButton").click();
+    await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'install-minecraft')", "the install request");
+    for (let step = 1; step <= 6; step += 1) {
+      await page.push("download-progress", { text: `Descargando (${step}/6)`, percent: step * 15, downloaded: `${step}.0 MB`, total: "6.0 MB", speed: "1.0 MB/s" });
+      await page.clock.runFor(2500);
+      assert.equal(await label(page), "INSTALANDO...", `still installing at step ${step}`);
+    }
+    installed = true;
+    finishInstall({ success: true, version: "26.3", elapsed: 9, clean: false, backupPath: null });
+    await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'JUGANDO...'", "JUGANDO...");
+    await page.clock.runFor(4000);
+    assert.equal(await label(page), "JUGANDO...");
+    assert.deepEqual(await page.run("__labels"), ["INSTALANDO...", "INICIANDO...", "JUGANDO..."]);
+    assert.deepEqual(await toasts(page), ["Minecraft instalado correctamente", "Minecraft instalado correctamente"], "once from the game control, once from the click");
+    assert.equal((await area(page)).disabled, true, "disabled while the game runs");
+
+    await pushEnd(page);
+    await page.clock.runFor(1000);
+    assert.deepEqual(await area(page).then((a) => [a.label, a.disabled, a.status]), ["JUGAR", false, "Listo para jugar"]);
+    assert.equal(page.lines("🏁 Partida terminada").length, 1);
+    page.assertNoErrors();
+    page.close();
+  });
+
+  test("a cancelled installation ends on DESCARGAR, usable, without a toast", async () => {
+    const { page } = await open({ "check-install": { value: false }, "install-minecraft": { value: { success: false, cancelled: true } } });
+    await started(page);
+    await page.page.locator("#playButton").click();
+    await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'install-minecraft')", "the install request");
+    await page.waitFor("!document.getElementById('playButton').disabled", "the button back");
+    assert.deepEqual(await area(page).then((a) => [a.label, a.disabled]), ["DESCARGAR", false]);
+    assert.deepEqual(await toasts(page), []);
+    assert.equal((await page.calls("sync-files")).length + (await page.calls("play")).length, 0);
+    page.close();
+  });
+
+  test("a refused play shows its refusal twice, leaves JUGAR usable and the watch running again", async () => {
+    const { page } = await open({ play: { value: { success: false, message: REFUSED } } });
+    await started(page);
+    await page.page.locator("#playButton").click();
+    await page.waitFor("document.querySelectorAll('.toast').length === 2", "the two toasts");
+    await page.waitFor("!document.getElementById('playButton').disabled", "the button back");
+    assert.deepEqual(await toasts(page), [REFUSED, REFUSED]);
+    assert.deepEqual(await area(page).then((a) => [a.label, a.disabled]), ["JUGAR", false]);
+    assert.equal(await page.run("launcherInstance._isInstalling"), false);
+    const checks = (await page.calls("check-install")).length;
+    await page.clock.runFor(2000);
+    await page.waitFor(`window.__bridgeTest.calls.filter((c) => c.channel === "check-install").length > ${checks}`, "a watch tick that asks again");
+    page.close();
+  });
+});
+
+describe("the game watch and the game's events", () => {
+  test("a game that ends without its close events is noticed by the watch", async () => {
+    const { page } = await open({ "stop-game": { value: { success: true, message: "Juego detenido correctamente" } } });
+    await started(page);
+    await pushLaunchAndStart(page);
+    await page.clock.runFor(2000);
+    assert.equal(await label(page), "JUGANDO...");
+    // The stop request is answered, and the main process's closing pushes never come.
+    await page.run("LauncherGame.stop()");
+    await page.clock.runFor(2000);
+    await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'JUGAR'", "JUGAR");
+    assert.equal(page.lines("🏁 Partida terminada").length, 1);
+    page.close();
+  });
+
+  test("an end raised three times is handled once and applies ready; an error shows its toast each time, 3000 ms apart", async () => {
+    const { page } = await open();
+    await started(page);
+    await pushLaunchAndStart(page);
+    await pushEnd(page);
+    await page.clock.runFor(500);
+    assert.equal(page.lines("🏁 Partida terminada").length, 1);
+    assert.equal(await label(page), "JUGAR");
+
+    await page.push("game-event", { event: "game-error", data: { message: "X" } });
+    await page.push("game-error", { message: "X" });
+    await page.clock.runFor(100);
+    assert.deepEqual(await toasts(page), ["X"]);
+    await page.clock.runFor(3000);
+    assert.deepEqual(await toasts(page), ["X", "X"]);
+    page.close();
+  });
+
+  test("the watch's quiet ticks cannot replace launching with ready; a forced one can", async () => {
+    const { page } = await open();
+    await started(page);
+    await page.clock.runFor(2000);
+    await page.waitFor("launcherInstance._buttonState.phase === 'ready'", "the first tick");
+    await page.run("launcherInstance._setButtonState('launching', { force: true, isInstalled: true })");
+    await page.clock.runFor(2000);
+    assert.equal(await page.run("launcherInstance._buttonState.phase"), "launching", "an unforced ready is refused");
+    await page.clock.runFor(4000);
+    await page.waitFor("launcherInstance._buttonState.phase === 'ready'", "the forced tick");
+    page.close();
+  });
+});
+
+describe("forced refresh", () => {
+  test("skipped under the installing mark unless forced; rebuilds a button that lost its label", async () => {
+    const { page } = await open();
+    await started(page);
+    await page.run("launcherInstance._isInstalling = true; document.getElementById('playButton').replaceChildren('x')");
+    assert.equal(await page.run("launcherInstance.forceUpdatePlayButton().then((r) => r === undefined)"), true);
+    assert.deepEqual(await page.run("launcherInstance.forceUpdatePlayButton({ force: true }).then((r) => r.installed)"), true);
+    assert.deepEqual(
+      await page.run("(() => { const b = document.getElementById('playButton'); const l = b.querySelector('.play-btn-loader'); return [b.querySelector('.play-btn-text').textContent, l.textContent, l.hidden, b.disabled]; })()"),
+      ["JUGAR", "⏳", true, false],
+    );
+    page.close();
+  });
+});
