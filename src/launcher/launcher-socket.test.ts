@@ -35,6 +35,8 @@ const brisaToken = () => api.issueSession("brisa@devnet.test").token;
 
 function replies(): Replies {
   return {
+    // The controller's start waits for a member that never comes: only the test drives the connection.
+    user: () => new Promise(() => {}),
     "get-friends-token": () => token(),
     "register-socket": () => ({ success: true }),
     "forward-socket-event": () => ({ success: true }),

@@ -11,8 +11,9 @@ const member = { name: "Aldebaran", email: "aldebaran@devnet.test", uuid: "u-1",
 const harness = usePageShell();
 
 /** The launcher page on the fake clock at NOW, with this page storage. */
+/** The launcher page; its controller's start waits for a member that never comes, so only the test drives the store. */
 async function open(storage: Record<string, string> = {}): Promise<PageUnderTest> {
-  return harness.shell.open("launcher", { clock: { time: NOW }, storage });
+  return harness.shell.open("launcher", { clock: { time: NOW }, storage, replies: { user: () => new Promise(() => {}) } });
 }
 
 async function withPage(storage: Record<string, string>, body: (page: PageUnderTest) => Promise<void>): Promise<void> {
