@@ -1,9 +1,20 @@
 // The application's entry, run first by the desktop shell.
-import { installRealPlatform } from "./main/index";
-import { runEntry } from "./main/entry";
+import { takeInstanceLock } from "./platform/instance-lock";
+import { defaultUserDataPath } from "./platform/shell";
+import { APP_NAME } from "./src/config/settings";
 
-const { startShell } = installRealPlatform();
-runEntry(undefined, startShell).catch((error: unknown) => {
+async function start(): Promise<void> {
+  // The lock before anything else loads (the browser driver and the services take about a
+  // second): a second start hands over at once and ends, and loads nothing.
+  const lock = await takeInstanceLock(defaultUserDataPath(APP_NAME), process.argv);
+  if (!lock) process.exit(0);
+  const { installRealPlatform } = await import("./main/index.js");
+  const { runEntry } = await import("./main/entry.js");
+  const { startShell } = installRealPlatform({ instanceLock: lock });
+  await runEntry(undefined, startShell);
+}
+
+start().catch((error: unknown) => {
   console.error("❌ Error al iniciar:", error);
   process.exit(1);
 });

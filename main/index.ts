@@ -10,8 +10,10 @@ import { join } from "node:path";
 import { KeyringCredentials } from "../platform/credentials";
 import { FeedUpdater } from "../platform/updater";
 import { desktopPlatform } from "../platform/desktop";
+import type { InstanceLock } from "../platform/instance-lock";
 import { installPlatform, platform } from "../platform/registry";
 import { config, PROJECT_ROOT, setting } from "../src/config";
+import { APP_NAME } from "../src/config/settings";
 import { api } from "../src/services/api";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
@@ -63,15 +65,16 @@ export function chooseTargetSystem(name = setting("TARGET_OS")): void {
 }
 
 /** Installs the real adapters of every capability the process uses; answers the shell's start. */
-export function installRealPlatform(): { startShell: () => Promise<void> } {
+export function installRealPlatform(options: { instanceLock?: InstanceLock | null } = {}): { startShell: () => Promise<void> } {
   chooseTargetSystem();
   const log = new ConsoleLog();
   const processes = new NodeProcesses();
   const clock = new SystemClock();
   const http = new UndiciHttp();
   const desktop = desktopPlatform({
-    name: "Quorvantille Launcher",
+    name: APP_NAME,
     version: appVersion(),
+    instanceLock: options.instanceLock,
     appRoot: PROJECT_ROOT,
     log,
     processes,

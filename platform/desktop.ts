@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { ChromiumBridge } from "./bridge";
 import { WindowDialogs } from "./dialogs";
+import type { InstanceLock } from "./instance-lock";
 import type { Log } from "./log";
 import { DesktopNotifications } from "./notifications";
 import { SystemOpener } from "./opener";
@@ -18,6 +19,8 @@ export interface DesktopOptions {
   log: Log;
   processes: Processes;
   userDataPath?: string;
+  /** The single-instance lock, when the entry took it before loading the rest. */
+  instanceLock?: InstanceLock | null;
   /** A Chromium, Chrome or Edge to run the windows in; empty: found on this machine. */
   browserPath?: string;
   headless?: boolean;
@@ -44,6 +47,7 @@ export function desktopPlatform(options: DesktopOptions): Pick<Platform, "shell"
     version: options.version,
     appRoot: options.appRoot,
     userDataPath,
+    instanceLock: options.instanceLock,
     installed: options.installed,
     windows,
     startup: () => windows.launch(),

@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
-import { instanceAddress, NodeShell, type NodeShellOptions } from "./shell";
+import { instanceAddress } from "./instance-lock";
+import { NodeShell, type NodeShellOptions } from "./shell";
 import { Listeners } from "./listeners";
 
 const FIXTURE = join(__dirname, "..", "testing", "fixtures", "single-instance.ts");
@@ -55,7 +56,7 @@ test("a socket left behind by a crashed instance does not block the next start",
   assert.equal(await stale.requestSingleInstanceLock([]), true);
   // What a crash leaves: the socket file without a listener.
   const address = instanceAddress(userData);
-  (stale as unknown as { server: { close(): void; unref(): void } }).server.close();
+  await stale.releaseSingleInstanceLock();
   writeFileSync(address, "");
   assert.equal(await shell.requestSingleInstanceLock([]), true);
   await shell.releaseSingleInstanceLock();

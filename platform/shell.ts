@@ -1,9 +1,8 @@
-import { createHash } from "node:crypto";
-import { existsSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
-import { open, rm, stat, unlink, writeFile } from "node:fs/promises";
-import { connect, createServer, type Server, type Socket } from "node:net";
+import { existsSync, mkdirSync } from "node:fs";
+import { rm, writeFile } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { join } from "node:path";
+import { takeInstanceLock, type InstanceLock } from "./instance-lock";
 import { Listeners } from "./listeners";
 import type { Log } from "./log";
 import type { Processes } from "./processes";
@@ -78,44 +77,19 @@ export interface NodeShellOptions {
   /** Ends the process; replaced in tests. */
   exitProcess?: (code: number) => void;
   os?: NodeJS.Platform;
+  /** A lock taken before this shell was made (the entry takes it before loading anything else). */
+  instanceLock?: InstanceLock | null;
   /** Where SystemRoot is read; this process's environment unless given. */
   env?: NodeJS.ProcessEnv;
 }
 
-/** Longest message a second start may hand over. */
-const MAX_HANDOVER_BYTES = 64 * 1024;
-/** How long a second start waits for the running instance to confirm the hand-over. */
-const HANDOVER_TIMEOUT_MS = 5000;
 const RUN_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
-/** How often a start waits its turn while another one takes over a stale lock. */
-const TAKEOVER_ATTEMPTS = 50;
-const TAKEOVER_PAUSE_MS = 100;
-/** A takeover mark older than this was left by a start that died during it. */
-const TAKEOVER_STALE_MS = 10_000;
+
 
 export function defaultUserDataPath(name: string, env: NodeJS.ProcessEnv = process.env, os: NodeJS.Platform = process.platform): string {
   if (os === "win32") return join(env.APPDATA || join(homedir(), "AppData", "Roaming"), name);
   if (os === "darwin") return join(homedir(), "Library", "Application Support", name);
   return join(env.XDG_CONFIG_HOME || join(homedir(), ".config"), name);
-}
-
-/** Where the running instance listens: a named pipe on Windows, a socket in the data folder elsewhere. */
-export function instanceAddress(userDataPath: string, os: NodeJS.Platform = process.platform): string {
-  const digest = createHash("sha256").update(os === "win32" ? userDataPath.toLowerCase() : userDataPath).digest("hex").slice(0, 24);
-  if (os === "win32") return `\\\\.\\pipe\\quorva-${digest}`;
-  const inFolder = join(userDataPath, "instance.sock");
-  // Socket addresses are limited to about 100 bytes; a deep data folder gets a per-user name in /tmp.
-  return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `quorva-${process.getuid?.() ?? "u"}-${digest}.sock`);
-}
-
-/** The identity of the file at a path (device and inode), null when there is none. */
-function fileIdentity(path: string): string | null {
-  try {
-    const status = lstatSync(path);
-    return `${status.dev}:${status.ino}`;
-  } catch {
-    return null;
-  }
 }
 
 /** One desktop-entry argument, quoted the way freedesktop autostart files require. */
@@ -140,19 +114,7 @@ export class NodeShell implements Shell {
   private markReady!: () => void;
   private isReady = false;
   private quitting = false;
-  private server: Server | null = null;
-  /** The socket file this instance listens on (POSIX only), removed on every way out of the process. */
-  private socketFile: string | null = null;
-  private readonly removeSocketFile = (): void => {
-    const file = this.socketFile;
-    this.socketFile = null;
-    if (!file) return;
-    try {
-      unlinkSync(file);
-    } catch {
-      // Already gone.
-    }
-  };
+  private lock: InstanceLock | null = null;
   private readonly os: NodeJS.Platform;
   private readonly dataPath: string;
 
@@ -226,127 +188,23 @@ export class NodeShell implements Shell {
 
   exit(code: number): void {
     // process.exit closes nothing: a socket file left behind would make the next start take over a stale lock.
-    this.removeSocketFile();
+    this.lock?.dropFile();
     (this.options.exitProcess ?? process.exit)(code);
   }
 
   async requestSingleInstanceLock(argv: string[]): Promise<boolean> {
-    if (this.server) return true;
-    mkdirSync(this.dataPath, { recursive: true, mode: 0o700 });
-    const address = instanceAddress(this.dataPath, this.os);
-    for (let attempt = 0; attempt < TAKEOVER_ATTEMPTS; attempt++) {
-      if (await this.listenAt(address)) return true;
-      if (await this.handOver(address, argv)) return false;
-      // Nobody answers at the address: a crashed instance left its socket file behind (POSIX;
-      // a Windows pipe goes with its process). Only one start at a time may remove it.
-      if (this.os === "win32" || !(await this.removeStale(address))) await new Promise((resolve) => setTimeout(resolve, TAKEOVER_PAUSE_MS));
-    }
-    throw new Error("No se pudo comprobar si el launcher ya está abierto");
-  }
-
-  private async listenAt(address: string): Promise<boolean> {
-    const server = createServer((socket) => this.receiveHandover(socket));
-    const listening = await new Promise<boolean>((resolve, reject) => {
-      server.once("error", (err: NodeJS.ErrnoException) => (err.code === "EADDRINUSE" ? resolve(false) : reject(err)));
-      server.listen(address, () => resolve(true));
-    });
-    if (!listening) return false;
-    server.on("error", (err) => this.report(err));
-    server.unref();
-    this.server = server;
-    if (this.os !== "win32") {
-      this.socketFile = address;
-      process.once("exit", this.removeSocketFile);
-    }
+    if (this.lock) return true;
+    const lock = this.options.instanceLock ?? (await takeInstanceLock(this.dataPath, argv, this.os));
+    if (!lock) return false;
+    this.lock = lock;
+    lock.onHandover((args, cwd) => this.secondInstance.emit(args, cwd));
     return true;
-  }
-
-  /**
-   * Removes a socket file that nobody answers at, holding the takeover mark beside it, so that
-   * of several starts that found it stale one removes it and listens, and the others find that
-   * one running. False when another start holds the mark (this one waits and looks again).
-   */
-  private async removeStale(address: string): Promise<boolean> {
-    const mark = `${address}.takeover`;
-    let handle;
-    try {
-      handle = await open(mark, "wx", 0o600);
-    } catch {
-      const age = await stat(mark).then((s) => Date.now() - s.mtimeMs, () => 0);
-      if (age > TAKEOVER_STALE_MS) await unlink(mark).catch(() => {});
-      return false;
-    }
-    try {
-      const seen = fileIdentity(address);
-      // Looked at again under the mark: another start may have taken over meanwhile.
-      if (seen !== null && !(await this.answers(address)) && fileIdentity(address) === seen) await unlink(address).catch(() => {});
-    } finally {
-      await handle.close();
-      await unlink(mark).catch(() => {});
-    }
-    return true;
-  }
-
-  /** Whether a running instance listens at the address (a connection is taken and closed, nothing sent). */
-  private answers(address: string): Promise<boolean> {
-    return new Promise((resolve) => {
-      const socket = connect(address);
-      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-      socket.on("connect", () => {
-        socket.destroy();
-        resolve(true);
-      });
-      socket.on("error", () => resolve(false));
-      socket.on("close", () => resolve(false));
-    });
-  }
-
-  /** True when a running instance took the connection: only an address nobody answers is stale. */
-  private handOver(address: string, argv: string[]): Promise<boolean> {
-    return new Promise((resolve) => {
-      const socket = connect(address);
-      let connected = false;
-      socket.setTimeout(HANDOVER_TIMEOUT_MS);
-      socket.on("connect", () => {
-        connected = true;
-        socket.end(JSON.stringify({ argv, cwd: process.cwd() }) + "\n");
-      });
-      socket.on("data", () => {});
-      socket.on("timeout", () => socket.destroy());
-      socket.on("error", () => {});
-      socket.on("close", () => resolve(connected));
-    });
-  }
-
-  private receiveHandover(socket: Socket): void {
-    let text = "";
-    socket.setEncoding("utf8");
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
-    socket.on("error", () => {});
-    socket.on("data", (chunk: string) => {
-      text += chunk;
-      if (Buffer.byteLength(text) > MAX_HANDOVER_BYTES) return void socket.destroy();
-      const end = text.indexOf("\n");
-      if (end < 0) return;
-      socket.end();
-      let message: unknown;
-      try {
-        message = JSON.parse(text.slice(0, end));
-      } catch {
-        return;
-      }
-      const { argv, cwd } = (message ?? {}) as { argv?: unknown; cwd?: unknown };
-      const args = Array.isArray(argv) ? argv.filter((a): a is string => typeof a === "string") : [];
-      this.secondInstance.emit(args, typeof cwd === "string" ? cwd : "");
-    });
   }
 
   async releaseSingleInstanceLock(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    this.socketFile = null;
-    process.removeListener("exit", this.removeSocketFile);
-    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    const lock = this.lock;
+    this.lock = null;
+    await lock?.release();
   }
 
   version(): string {

@@ -1,3 +1,6 @@
+/** The application's name: its data folder's, its login entry's, its windows' own. */
+export const APP_NAME = "Quorvantille Launcher";
+
 /**
  * Addresses and other settings of the launcher, each with its production default.
  * A setting is read from the environment variable QUORVA_<NAME> at each use, so a
