@@ -4,6 +4,8 @@ import { Worker } from "node:worker_threads";
 // game files): on the main thread it would hold up the downloads' own stream handling and every
 // page request behind it. A few threads of their own read and digest the files instead.
 const THREADS = 4;
+/** Each thread holds a few MiB of its own: a launcher left open between installs gives them back. */
+const IDLE_MS = 10_000;
 
 /** Each thread: one request at a time, the file read in pieces to its end (so a file that grows is digested whole). */
 const THREAD_SOURCE = `
@@ -75,6 +77,7 @@ class DigestThreads {
   private readonly threads: Thread[] = [];
   private readonly queue: Job[] = [];
   private nextId = 0;
+  private idleTimer: NodeJS.Timeout | undefined;
 
   digest(file: string, algorithm: string, status: boolean): Promise<Digested> {
     return new Promise((resolve, reject) => {
@@ -84,6 +87,8 @@ class DigestThreads {
   }
 
   private dispatch(): void {
+    clearTimeout(this.idleTimer);
+    this.idleTimer = undefined;
     while (this.queue.length > 0) {
       const thread = this.threads.find((t) => t.job === undefined) ?? (this.threads.length < THREADS ? this.start() : undefined);
       if (!thread) return;
@@ -92,10 +97,20 @@ class DigestThreads {
       thread.worker.ref();
       thread.worker.postMessage({ id: job.id, file: job.file, algorithm: job.algorithm, status: job.status });
     }
+    if (this.threads.length > 0 && this.threads.every((t) => t.job === undefined)) {
+      const timer = setTimeout(() => this.stopAll(), IDLE_MS);
+      // A test's mock timers answer a bare handle.
+      if (typeof timer.unref === "function") timer.unref();
+      this.idleTimer = timer;
+    }
+  }
+
+  private stopAll(): void {
+    for (const thread of this.threads.splice(0)) void thread.worker.terminate();
   }
 
   private start(): Thread {
-    const thread: Thread = { worker: new Worker(THREAD_SOURCE, { eval: true }), job: undefined };
+    const thread: Thread = { worker: new Worker(THREAD_SOURCE, { eval: true, execArgv: [] }), job: undefined };
     thread.worker.unref();
     thread.worker.on("message", (reply: Reply) => {
       const job = thread.job;

@@ -52,7 +52,8 @@ const WORKERS = 4;
 
 interface WorkItem {
   key: string;
-  target: string;
+  /** The file to hash, resolved only when it is hashed: a reused item touches no path. */
+  target: () => string;
   algorithm: DigestAlgorithm;
   expected: string;
   snapshot: string | undefined;
@@ -115,17 +116,20 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   let checked = 0;
   let reused = 0;
 
+  // Reuse reads no file: it is decided for every item at once, and only the rest go to the workers.
+  const toHash: number[] = [];
+  work.forEach((item, position) => {
+    const previous = full ? undefined : reusable(cache, item);
+    if (previous) {
+      results[position] = previous;
+      reused++;
+    } else toHash.push(position);
+  });
   await withWorkers(
-    work,
+    toHash,
     WORKERS,
-    async (item, position) => {
-      const previous = full ? undefined : reusable(cache, item);
-      if (previous) {
-        results[position] = previous;
-        reused++;
-        return;
-      }
-      results[position] = await check(item);
+    async (position) => {
+      results[position] = await check(work[position]);
       checked++;
     },
     { stopAll: true },
@@ -168,11 +172,11 @@ function workList(gameFolder: string, inventory: VerifiableInventory): WorkItem[
   const work: WorkItem[] = [];
   for (const item of inventory.files) {
     if (typeof item.sha1 !== "string") continue;
-    work.push({ key: item.file, target: within(gameFolder, item.file), algorithm: "sha1", expected: item.sha1, snapshot: item.snapshot });
+    work.push({ key: item.file, target: () => within(gameFolder, item.file), algorithm: "sha1", expected: item.sha1, snapshot: item.snapshot });
   }
   const sha256 = inventory.java?.sha256;
   if (typeof sha256 === "string" && sha256 !== "") {
-    work.push({ key: JAVA_KEY, target: inventory.binary, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot });
+    work.push({ key: JAVA_KEY, target: () => inventory.binary, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot });
   }
   return work;
 }
@@ -186,9 +190,10 @@ function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | un
 }
 
 async function check(item: WorkItem): Promise<CacheEntry> {
-  const before = await stat(item.target);
+  const target = item.target();
+  const before = await stat(target);
   if (!before.isFile() || before.size <= 0) throw new Error("Archivo incompleto", { cause: item.key });
-  const { hex: digest, status: after } = await digestAndStatus(item.target, item.algorithm);
+  const { hex: digest, status: after } = await digestAndStatus(target, item.algorithm);
   const identity = snapshot(after);
   if (digest !== item.expected || snapshot(before) !== identity) throw new Error("Integridad incorrecta", { cause: item.key });
   return { expected: item.expected, algorithm: item.algorithm, snapshot: identity };
