@@ -8,7 +8,153 @@
 
 // ── Sign-in page ─────────────────────────────────────────────────────────────────────────────
 
+/** The sign-in page's configuration (login-config). */
+interface LoginConfig {
+  readonly VERSION: string;
+  readonly MIN_PASSWORD_LENGTH: number;
+  readonly AUTO_LOGIN_REDIRECT_DELAY: number;
+  readonly LOGIN_REDIRECT_DELAY: number;
+  readonly MAX_LOGIN_ATTEMPTS: number;
+  readonly COOLDOWN_DELAY: number;
+}
+
+type LoginStateEvent =
+  | "authenticating-changed"
+  | "auto-logging-changed"
+  | "attempts-changed"
+  | "locked"
+  | "unlocked"
+  | "user-changed"
+  | "token-changed"
+  | "reset";
+
+/** The sign-in page's flags, failed-attempt count and attempt lock (login-state). */
+interface LoginStateApi {
+  readonly isAuthenticating: boolean;
+  readonly isAutoLoggingIn: boolean;
+  readonly loginAttempts: number;
+  readonly isLocked: boolean;
+  readonly lockUntil: number | null;
+  readonly user: unknown;
+  readonly token: string | null;
+  setAuthenticating(value: boolean): void;
+  setAutoLoggingIn(value: boolean): void;
+  incrementAttempts(): void;
+  resetAttempts(): void;
+  lock(): void;
+  unlock(): void;
+  setUser(user: unknown): void;
+  setToken(token: unknown): void;
+  on(event: LoginStateEvent, callback: (data?: unknown) => void): () => void;
+  off(event: LoginStateEvent, callback: (data?: unknown) => void): void;
+  reset(): void;
+}
+
+type LoginCheck = { valid: true; value: string } | { valid: false; message: string };
+
+/** The e-mail, password and attempt checks (login-validation). */
+interface LoginValidationApi {
+  validateEmail(email: unknown): LoginCheck;
+  validatePassword(password: unknown): LoginCheck;
+  validateForm(email: unknown, password: unknown): { valid: boolean; email: LoginCheck; password: LoginCheck };
+  validateAttempts(state: LoginStateApi): { valid: true } | { valid: false; message: string; remaining: number };
+}
+
+type LoginElementKey =
+  | "form"
+  | "email"
+  | "password"
+  | "togglePassword"
+  | "loginButton"
+  | "loginError"
+  | "emailError"
+  | "passwordError"
+  | "version"
+  | "btnText"
+  | "btnLoader";
+
+type LoginField = "email" | "password";
+
+/** The sign-in page's view: every element the scripts touch (login-ui). */
+interface LoginUIApi {
+  registerElements(map: Partial<Record<LoginElementKey, string>>): void;
+  getElement(key: LoginElementKey): HTMLElement | null;
+  setLoading(isLoading: boolean, message?: string): void;
+  showError(message?: string): void;
+  hideError(): void;
+  showFieldError(field: LoginField, message: string): void;
+  hideFieldError(field: LoginField): void;
+  clearAllErrors(): void;
+  setVersion(version?: unknown): void;
+  setSuccess(): void;
+  focusField(field: LoginField): void;
+  getValues(): { email: string; password: string };
+  togglePasswordVisibility(): void;
+  isLoading(): boolean;
+  reset(): void;
+}
+
+/** Sign-in through the main process, the session clearing and the hand-over (login-auth). */
+interface LoginAuthApi {
+  login(email: string, password: string): Promise<{ success: true; user: unknown }>;
+  autoLogin(): Promise<{ success: true; user: unknown } | { success: false; message: string }>;
+  logout(): Promise<{ success: true } | { success: false; error: string }>;
+  cancelRedirect(): void;
+  _redirectToLauncher(delay: number): void;
+  _redirectFallback(): void;
+  _clearAllSessionData(): void;
+}
+
+/** The sign-in page's controller (login-page), published as `__login`. */
+interface LoginPageApi {
+  init(): Promise<void>;
+  destroy(): void;
+  /** Whether a start has completed (and with it the start's session clearing). */
+  readonly initialized: boolean;
+}
+
+declare var LOGIN_CONFIG: LoginConfig;
+declare var LoginState: LoginStateApi;
+declare var LoginValidation: LoginValidationApi;
+declare var LoginUI: LoginUIApi;
+declare var LoginAuth: LoginAuthApi;
+declare var __login: LoginPageApi;
+
 // ── Splash page ──────────────────────────────────────────────────────────────────────────────
+
+interface SplashElements {
+  container: HTMLElement | null;
+  progressBar: HTMLElement | null;
+  progressText: HTMLElement | null;
+  statusText: HTMLElement | null;
+  versionText: HTMLElement | null;
+  loadingSpinner: HTMLElement | null;
+  logoImage: HTMLImageElement | null;
+  logoFallback: HTMLElement | null;
+}
+
+interface SplashStateRecord {
+  isFadingOut: boolean;
+  fadeOutComplete: boolean;
+  isUpdating: boolean;
+  version: string;
+  isReady: boolean;
+  listenersRegistered: boolean;
+}
+
+/** The splash page's element map, state record and functions (splash). */
+interface SplashDebugApi {
+  DOM: SplashElements;
+  state: SplashStateRecord;
+  updateProgress(progress?: unknown, status?: unknown, detail?: unknown): void;
+  setStatus(type?: unknown, message?: unknown, detail?: unknown): void;
+  setVersion(version?: unknown): void;
+  startFadeOut(): void;
+  setupUpdaterEvents(): void;
+  init(): void;
+}
+
+declare var SplashDebug: SplashDebugApi;
 
 // ── Launcher page ────────────────────────────────────────────────────────────────────────────
 
