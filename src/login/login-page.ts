@@ -15,6 +15,32 @@
 
   const failureText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 
+  /** The account links point at the web site of the build profile, and only over HTTPS. */
+  function pointSiteLinks(): void {
+    const base = typeof BUILD_PROFILE === "object" ? BUILD_PROFILE.WEB_URL : "";
+    for (const link of document.querySelectorAll<HTMLAnchorElement>("a[data-site-path]")) {
+      try {
+        const address = new URL(link.dataset.sitePath ?? "", base);
+        if (address.protocol === "https:") link.href = address.href;
+      } catch {
+        console.warn("⚠️ Dirección del sitio web no válida");
+      }
+    }
+  }
+
+  /** The pick pictogram in the logo's place when the picture cannot be loaded. */
+  function watchLogo(): void {
+    const logo = document.getElementById("brandLogo") as HTMLImageElement | null;
+    const fallback = document.getElementById("brandLogoFallback");
+    if (!logo) return;
+    const fallBack = (): void => {
+      logo.hidden = true;
+      if (fallback) fallback.hidden = false;
+    };
+    if (logo.complete && logo.naturalWidth === 0) fallBack();
+    else logo.addEventListener("error", fallBack, { once: true });
+  }
+
   class LoginPage implements LoginPageApi {
     private started = false;
     private starting: Promise<void> | null = null;
@@ -35,6 +61,8 @@
     private async start(): Promise<void> {
       const ui = window.LoginUI;
       ui.registerElements(ELEMENTS);
+      pointSiteLinks();
+      watchLogo();
       this.attachEvents();
       await this.showVersion();
       this._clearResidualData();

@@ -46,6 +46,7 @@
       if (button) {
         button.disabled = isLoading;
         button.classList.toggle("loading", isLoading);
+        button.classList.remove("success");
         button.setAttribute("aria-busy", String(isLoading));
       }
       if (isLoading) {
@@ -112,6 +113,7 @@
     }
 
     setSuccess(): void {
+      this.button()?.classList.add("success");
       this.setLabel("✅ ¡Bienvenido!");
     }
 
@@ -157,7 +159,7 @@
       const button = this.button();
       if (button) {
         button.disabled = false;
-        button.classList.remove("loading");
+        button.classList.remove("loading", "success");
         button.setAttribute("aria-busy", "false");
       }
       this.setLabel(IDLE_LABEL);

@@ -4,6 +4,8 @@ import type { ApiStandIn } from "../../devnet/api";
 import type { OpenOptions, PageName, PageUnderTest } from "../page-harness";
 import { screens as launcher } from "./launcher";
 import { screens as launcherRoad } from "./launcher-road";
+import { screens as login } from "./login";
+import { screens as splash } from "./splash";
 
 /** One picture: a page opened with these options, then brought into its state. */
 export interface ScreenState {
@@ -17,4 +19,4 @@ export interface ScreenState {
   act?: (page: PageUnderTest, api: ApiStandIn) => Promise<void>;
 }
 
-export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherRoad];
+export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherRoad, ...login, ...splash];
