@@ -22,7 +22,7 @@ after(async () => {
   await env?.close();
 });
 
-// What the splash page does with the controller's pushes: shows them, and answers the fade-out.
+// A page of its own that answers the fade-out at once, as the application's splash page does 600 ms later.
 const SPLASH_PAGE = `(() => {
   window.got = [];
   launcher.onSetVersion((version) => window.got.push(["set-version", version]));
@@ -30,23 +30,24 @@ const SPLASH_PAGE = `(() => {
   launcher.onSplashFadeOut(() => { window.got.push(["splash-fade-out"]); launcher.splashFadeOutComplete(); });
 })();`;
 
-test("the splash page gets the controller's pushes and its fade-out answer closes the window", async () => {
+test("the splash page shows the controller's pushes and its fade-out answer closes the window", async () => {
   const splash = new SplashManager({ trustCheck: assertTrusted });
   const events: string[] = [];
   for (const name of ["ready", "fade-out-complete", "closed", "close-complete"]) splash.on(name, () => events.push(name));
-  const window = createBridgeWindow(env.shell, env.folder, { after: SPLASH_PAGE });
+  const window = createBridgeWindow(env.shell, env.folder);
   splash.setProgressWindow(window);
   splash.setVersion("2.4.0");
   await window.loadFile(appPage("splash"));
   await until(() => splash.isReady, "the splash window to be ready");
   const page = BridgePage.of(env.shell, window);
+  const shown = () =>
+    page.run<string[]>(`["versionText", "progressText", "statusText"].map((id) => document.getElementById(id).textContent).concat(document.getElementById("progressBar").style.width)`);
 
+  // The version asked for while the page was loading reaches it once the window is ready.
+  await until(async () => (await shown())[0] === "v2.4.0", "the version");
   splash.updateProgress(50, "Iniciando sesión", "Comprobando sesión guardada...");
-  await until(async () => (await page.run<unknown[]>("window.got")).length === 2, "the progress push");
-  assert.deepEqual(await page.run("window.got"), [
-    ["set-version", "2.4.0"],
-    ["update-progress", 50, "Iniciando sesión", "Comprobando sesión guardada...", "string"],
-  ]);
+  await until(async () => (await shown())[1] === "Iniciando sesión", "the progress push");
+  assert.deepEqual(await shown(), ["v2.4.0", "Iniciando sesión", "Comprobando sesión guardada...", "50%"]);
   // A page that never answered would hold the close for the whole minute.
   await splash.closeSplash({ timeout: 60_000, fadeOutDelay: 0 });
   await until(() => window.isDestroyed(), "the window to close");
