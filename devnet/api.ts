@@ -235,6 +235,9 @@ export class ApiStandIn {
     if (this.feed && path.startsWith("/updates/")) {
       this.requests.push({ route, authorization: req.headers.authorization, query: Object.fromEntries(address.searchParams), body: undefined });
       this.arrivals.emit("request");
+      // A held feed keeps start-up on its update check for as long as a test needs.
+      const fault = this.takeFault(route);
+      if (fault && "until" in fault) await fault.until.catch(() => undefined);
       return this.feed.serve(req, res);
     }
     const body = await readJson(req);

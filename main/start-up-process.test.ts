@@ -54,6 +54,36 @@ function assertNoSecrets(run: LauncherProcess): void {
   for (const secret of api.secrets()) assert.ok(!output.includes(secret), "no token, password or address reaches the console");
 }
 
+// Page code for the splash page: notes each change of its card as "upper | lower | bar[ fade-out]".
+const SPLASH_WATCH = `(() => {
+  const card = document.getElementById("splashContainer");
+  if (!card) return false;
+  const text = (id) => document.getElementById(id).textContent;
+  let last = "";
+  window.__splashSeen = [];
+  const report = () => {
+    const line = [text("progressText"), text("statusText"), document.getElementById("progressBar").style.width].join(" | ") + (card.classList.contains("fade-out") ? " fade-out" : "");
+    if (line !== last) window.__splashSeen.push((last = line));
+  };
+  new MutationObserver(report).observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
+  report();
+  return true;
+})()`;
+
+/** What the splash card shows along a start-up without update and without stored session. */
+const SPLASH_ROAD = [
+  "Inicializando... | Cargando configuración | ",
+  "Verificando actualizaciones... | Conectando con el servidor... | 10%",
+  "🔍 Verificando actualizaciones... | Conectando con el servidor | 10%",
+  "Verificando actualizaciones... | Verificando actualizaciones... | 10%",
+  "✅ Launcher actualizado | Iniciando... | 100%",
+  "Launcher actualizado | Launcher actualizado | 100%",
+  "Verificando sesión... | Launcher actualizado | 50%",
+  "Preparando interfaz... | Launcher actualizado | 70%",
+  "Launcher listo | Abriendo interfaz... | 100%",
+  "Launcher listo | Abriendo interfaz... | 100% fade-out",
+];
+
 describe("start-up of the real launcher", { concurrency: 1 }, () => {
   before(async () => {
     display = await TestDisplay.start();
@@ -160,6 +190,58 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     assert.equal(quitSequences(run), 1, "one quit sequence");
     assert.ok(!run.output().includes(READY), "start-up did not complete");
     assert.ok(!/Cargando: .*(login|launcher)\.html/.test(run.output()), "no main window was made");
+    assertNoSecrets(run);
+  });
+
+  test("the road a member sees: the splash with the start-up steps and its fade-out, the sign-in page, then the launcher page in the same window", async () => {
+    // Held answers give the test time to watch each stage; the member sees the same stages, shorter.
+    let releaseFeed!: () => void;
+    let releaseInfo!: () => void;
+    api.fault("GET /updates/latest.yml", { until: new Promise<void>((resolve) => (releaseFeed = resolve)) });
+    api.fault("GET /launcher", { until: new Promise<void>((resolve) => (releaseInfo = resolve)) });
+    const run = launch();
+    try {
+      const splash = await poll(async () => (await run.pages()).find((p) => p.name === "splash.html"), "the splash page");
+      // Read from outside by polling: a binding of the test's own would answer the bridge's calls in the launcher's place.
+      await poll(() => splash.page.evaluate<boolean>(SPLASH_WATCH), "the splash card");
+      const seen: string[] = [];
+      const copy = async () => seen.splice(0, seen.length, ...(await splash.page.evaluate<string[]>("window.__splashSeen")));
+      await api.waitFor("GET /updates/latest.yml");
+      releaseFeed();
+      await poll(async () => (await copy()).some((line) => line.endsWith("fade-out")), "the splash's fade-out", 30_000);
+      await run.waitForLine("Splash fade-out completado");
+      await copy().catch(() => seen);
+      await poll(async () => !(await run.pages()).some((p) => p.name === "splash.html"), "the splash window to close");
+      // Pushes that arrive together may leave one mark; each stage that start-up waits in leaves its own.
+      // The watch began during the held update check, so at the latest there.
+      assert.deepEqual(
+        seen.filter((line) => SPLASH_ROAD.includes(line)),
+        seen,
+        "nothing else was shown",
+      );
+      assert.deepEqual([...seen].sort((a, b) => SPLASH_ROAD.indexOf(a) - SPLASH_ROAD.indexOf(b)), seen, "in the road's order");
+      for (const stage of [3, 6, 7, 9]) assert.ok(seen.includes(SPLASH_ROAD[stage]), `shown: ${SPLASH_ROAD[stage]}`);
+      releaseInfo();
+    } finally {
+      releaseFeed();
+      releaseInfo();
+    }
+
+    await run.waitForLine(READY);
+    const [login] = await run.pages();
+    assert.equal(login.name, "login.html");
+    await poll(() => login.page.evaluate("window.__login.initialized && document.activeElement.id === 'email'"), "the sign-in page's start");
+    // The start's last focus move lands 100 ms after it; typing before it would lose the field.
+    await login.page.evaluate("new Promise((resolve) => setTimeout(resolve, 150))");
+    await login.page.fill("#email", member.email);
+    await login.page.fill("#password", member.password);
+    await login.page.press("#password", "Enter");
+    await poll(() => login.page.url().endsWith("/launcher.html"), "the launcher page");
+
+    assert.deepEqual((await run.pages()).map((p) => p.name), ["launcher.html"], "the same window, and no other");
+    assert.deepEqual(await login.page.evaluate("launcher.user().then((user) => user && user.name)"), member.name);
+    assert.equal(api.count("POST /login"), 1);
+    assert.ok(await credentials.get(SERVICE_NAME, ACCOUNTS.token), "the sign-in's session outlived the page's start-up clearing");
     assertNoSecrets(run);
   });
 
