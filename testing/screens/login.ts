@@ -1,6 +1,5 @@
 // States of the sign-in page, its main side a recording double.
 import type { OpenOptions, PageUnderTest, Replies } from "../page-harness";
-import { holds } from "./holds";
 import type { ScreenState } from "./index";
 
 const never = (): Promise<never> => new Promise<never>(() => {});
@@ -20,7 +19,7 @@ const opened = (extra?: Replies): (() => OpenOptions) => () => ({ replies: start
 
 /** Waits until the start has finished, then for the 100 ms focus move. */
 async function started(page: PageUnderTest): Promise<void> {
-  await holds(page, "window.__login && window.__login.initialized");
+  await page.waitFor("window.__login && window.__login.initialized");
   await page.page.waitForTimeout(150);
 }
 
@@ -43,7 +42,7 @@ export const screens: ScreenState[] = [
     name: "login-busy-checking-session",
     page: "login",
     open: opened({ "clear-token": never }),
-    act: (page) => holds(page, `document.querySelector("#loginButton.loading")`),
+    act: (page) => page.waitFor(`document.querySelector("#loginButton.loading")`),
   },
   {
     name: "login-busy-signing-in",
@@ -51,7 +50,7 @@ export const screens: ScreenState[] = [
     open: opened({ login: never }),
     act: async (page) => {
       await submitted(page, "aldebaran@devnet.test", "devnet-aldebaran");
-      await holds(page, `document.querySelector("#loginButton.loading")`);
+      await page.waitFor(`document.querySelector("#loginButton.loading")`);
     },
   },
   {
@@ -60,7 +59,7 @@ export const screens: ScreenState[] = [
     open: opened({ login: { value: { success: true, user: { name: "Aldebaran" }, token: "t" } }, "open-launcher": never }),
     act: async (page) => {
       await submitted(page, "aldebaran@devnet.test", "devnet-aldebaran");
-      await holds(page, `document.querySelector(".btn-text").textContent === "✅ ¡Bienvenido!"`);
+      await page.waitFor(`document.querySelector(".btn-text").textContent === "✅ ¡Bienvenido!"`);
     },
   },
   {
@@ -69,7 +68,7 @@ export const screens: ScreenState[] = [
     open: opened({ login: { value: REFUSED } }),
     act: async (page) => {
       await submitted(page, "aldebaran@devnet.test", "contraseña-mala");
-      await holds(page, `document.querySelector("#loginError.visible")`);
+      await page.waitFor(`document.querySelector("#loginError.visible")`);
     },
   },
   {
@@ -80,9 +79,9 @@ export const screens: ScreenState[] = [
       await fill(page, "aldebaran@devnet.test", "contraseña-mala");
       for (let attempt = 1; attempt <= 5; attempt++) {
         await page.page.press("#password", "Enter");
-        await holds(page, `window.LoginState.loginAttempts === ${attempt} && !window.LoginState.isAuthenticating`);
+        await page.waitFor(`window.LoginState.loginAttempts === ${attempt} && !window.LoginState.isAuthenticating`);
       }
-      await holds(page, `document.querySelector("#loginError.visible")`);
+      await page.waitFor(`document.querySelector("#loginError.visible")`);
     },
   },
 ];

@@ -1,7 +1,6 @@
 // States of the splash page: the start-up steps of the splash controller and the update
 // service's pushes, each sent as the main process sends it.
 import type { PageUnderTest } from "../page-harness";
-import { holds } from "./holds";
 import type { ScreenState } from "./index";
 
 /** The splash window's size. */
@@ -25,7 +24,7 @@ export async function pushStep(page: PageUnderTest, progress: number, status: st
   await page.push("update-progress", { progress, status, detail, elapsed: "1s" });
 }
 
-const ready = (page: PageUnderTest) => holds(page, "window.SplashDebug && window.SplashDebug.state.listenersRegistered");
+const ready = (page: PageUnderTest) => page.waitFor("window.SplashDebug && window.SplashDebug.state.listenersRegistered");
 
 function state(name: string, act: (page: PageUnderTest) => Promise<void>): ScreenState {
   return {
