@@ -239,7 +239,7 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     await poll(() => login.page.url().endsWith("/launcher.html"), "the launcher page");
 
     assert.deepEqual((await run.pages()).map((p) => p.name), ["launcher.html"], "the same window, and no other");
-    assert.deepEqual(await login.page.evaluate("launcher.user().then((user) => user && user.name)"), member.name);
+    await poll(async () => (await login.page.evaluate("document.getElementById('playerName')?.textContent")) === member.name, "the member's name on the launcher page");
     assert.equal(api.count("POST /login"), 1);
     assert.ok(await credentials.get(SERVICE_NAME, ACCOUNTS.token), "the sign-in's session outlived the page's start-up clearing");
     assertNoSecrets(run);
