@@ -207,20 +207,21 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
       const seen: string[] = [];
       const copy = async () => seen.splice(0, seen.length, ...(await splash.page.evaluate<string[]>("window.__splashSeen")));
       await api.waitFor("GET /updates/latest.yml");
+      // The update check's first pushes may still be on their way when its request arrives.
+      await poll(async () => (await copy()).includes(SPLASH_ROAD[3]), "the update check on the splash");
       releaseFeed();
       await poll(async () => (await copy()).some((line) => line.endsWith("fade-out")), "the splash's fade-out", 30_000);
       await run.waitForLine("Splash fade-out completado");
       await copy().catch(() => seen);
       await poll(async () => !(await run.pages()).some((p) => p.name === "splash.html"), "the splash window to close");
       // Pushes that arrive together may leave one mark; each stage that start-up waits in leaves its own.
-      // The watch began during the held update check, so at the latest there.
       assert.deepEqual(
         seen.filter((line) => SPLASH_ROAD.includes(line)),
         seen,
         "nothing else was shown",
       );
       assert.deepEqual([...seen].sort((a, b) => SPLASH_ROAD.indexOf(a) - SPLASH_ROAD.indexOf(b)), seen, "in the road's order");
-      for (const stage of [3, 6, 7, 9]) assert.ok(seen.includes(SPLASH_ROAD[stage]), `shown: ${SPLASH_ROAD[stage]}`);
+      for (const stage of [3, 6, 7, 9]) assert.ok(seen.includes(SPLASH_ROAD[stage]), `shown: ${SPLASH_ROAD[stage]}, among ${JSON.stringify(seen)}`);
       releaseInfo();
     } finally {
       releaseFeed();

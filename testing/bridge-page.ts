@@ -65,6 +65,12 @@ const RECORDER = `(() => {
   };
 })();`;
 
+// Keeps a page's own scripts from running: the parser runs pending microtasks before each script
+// it has read, so the observer turns every script element into inert text first.
+const HOLD_PAGE_SCRIPTS = `new MutationObserver((records) => {
+  for (const record of records) for (const node of record.addedNodes) if (node.nodeName === "SCRIPT") node.type = "text/plain";
+}).observe(document, { childList: true, subtree: true });`;
+
 export type Shell = Awaited<ReturnType<typeof startChromium>>;
 
 export interface BridgeWindowOptions {
@@ -94,10 +100,11 @@ export class BridgePage {
 
   /**
    * Opens `file` in a new window whose bridge script is `script`; by default the splash page, a
-   * trusted page whose own scripts send nothing the bridge's tests would see among their calls.
+   * trusted page, with its own scripts held back so that the bridge's tests see only their own calls.
    */
   static async open(shell: Shell, folder: string, options: BridgeWindowOptions & { file?: string } = {}): Promise<BridgePage> {
-    const window = createBridgeWindow(shell, folder, options);
+    const quiet = options.file === undefined ? HOLD_PAGE_SCRIPTS : "";
+    const window = createBridgeWindow(shell, folder, { ...options, after: `${quiet}\n${options.after ?? ""}` });
     await window.loadFile(options.file ?? appPage("splash"));
     return BridgePage.of(shell, window);
   }
