@@ -27,8 +27,5 @@ done
 [ -f "$env_file" ] || { echo "start-local: the stand-ins did not come up within 60 s" >&2; exit 1; }
 # shellcheck source=/dev/null
 . "$env_file"
-run=(node dist/main.js)
-if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null 2>&1; then
-  run=(xvfb-run -a -s "-screen 0 1600x900x24" "${run[@]}")
-fi
-dbus-run-session -- bash scripts/with-keyring.sh "${run[@]}"
+# Without a display, a virtual one with a window manager (scripts/with-display.sh).
+dbus-run-session -- bash scripts/with-keyring.sh bash scripts/with-display.sh node dist/main.js

@@ -1,0 +1,56 @@
+// The local run's display: a virtual one with a window manager when there is none, gone with
+// the command however it ends.
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { once } from "node:events";
+import { existsSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { test } from "node:test";
+
+const SCRIPT = join(__dirname, "with-display.sh");
+// What the command reports: its display, and "managed" once a window manager has taken it (within 20 s).
+const REPORT = 'echo "$DISPLAY"; for i in $(seq 200); do xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id" && { echo managed; break; }; sleep 0.1; done';
+
+function ours(): string[] {
+  return readdirSync(tmpdir()).filter((name) => name.startsWith("quorva-display-"));
+}
+
+function run(command: string) {
+  const env = { ...process.env };
+  delete env.DISPLAY;
+  delete env.WAYLAND_DISPLAY;
+  // Its own process group, as a terminal gives it: Ctrl-C reaches every process of it.
+  const child = spawn("bash", [SCRIPT, "bash", "-c", command], { env, detached: true, stdio: ["ignore", "pipe", "ignore"] });
+  child.on("error", () => {});
+  const exited = once(child, "exit").then(([code, signal]) => ({ code: code as number | null, signal: signal as string | null }));
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  return { child, exited, next: async () => (await lines.next()).value as string };
+}
+
+/** Whether an X server still answers on the display (its socket is there). */
+const displayUp = (display: string) => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`);
+
+test("without a display the command gets a virtual one with a window manager, and both end with it", async () => {
+  const before = ours();
+  const started = run(REPORT);
+  const display = await started.next();
+  assert.match(display, /^:\d+$/);
+  assert.equal(await started.next(), "managed", "a window manager runs on the display");
+  assert.equal((await started.exited).code, 0);
+  assert.equal(displayUp(display), false, "the display ends with the command");
+  assert.deepEqual(ours().filter((name) => !before.includes(name)), [], "no folder left behind");
+});
+
+test("Ctrl-C ends the command, the display and the window manager, and leaves no folder", async () => {
+  const before = ours();
+  const started = run('echo "$DISPLAY"; sleep 30');
+  const display = await started.next();
+  assert.equal(displayUp(display), true);
+  process.kill(-(started.child.pid as number), "SIGINT");
+  const end = await started.exited;
+  assert.notEqual(end.code, 0);
+  assert.equal(displayUp(display), false);
+  assert.deepEqual(ours().filter((name) => !before.includes(name)), []);
+});
