@@ -13,8 +13,10 @@ const MAX_HANDOVER_BYTES = 64 * 1024;
 /** How long a second start waits for the running instance to confirm the hand-over. */
 const HANDOVER_TIMEOUT_MS = 5000;
 /** How often a start waits its turn while another one takes over a stale lock. */
-const TAKEOVER_ATTEMPTS = 50;
+const TAKEOVER_ATTEMPTS = 100;
 const TAKEOVER_PAUSE_MS = 100;
+/** A socket file younger than this may belong to a start that has not begun to listen yet. */
+const FRESH_SOCKET_MS = 1500;
 /** A takeover mark older than this was left by a start that died during it. */
 const TAKEOVER_STALE_MS = 10_000;
 
@@ -27,11 +29,11 @@ export function instanceAddress(userDataPath: string, os: NodeJS.Platform = proc
   return Buffer.byteLength(inFolder) <= 100 ? inFolder : join(tmpdir(), `quorva-${process.getuid?.() ?? "u"}-${digest}.sock`);
 }
 
-/** The identity of the file at a path (device and inode), null when there is none. */
-function fileIdentity(path: string): string | null {
+/** The identity of the file at a path (device and inode) and its age, null when there is none. */
+function fileIdentity(path: string): { id: string; ageMs: number } | null {
   try {
     const status = lstatSync(path);
-    return `${status.dev}:${status.ino}`;
+    return { id: `${status.dev}:${status.ino}`, ageMs: Date.now() - status.ctimeMs };
   } catch {
     return null;
   }
@@ -155,8 +157,12 @@ async function removeStale(address: string): Promise<boolean> {
   }
   try {
     const seen = fileIdentity(address);
+    if (seen === null) return true;
+    // A socket file is made a moment before its instance listens on it, and refuses until then:
+    // one that young may be a start coming up, not a crash's leftover, so it is looked at again later.
+    if (seen.ageMs < FRESH_SOCKET_MS) return false;
     // Looked at again under the mark: another start may have taken over meanwhile.
-    if (seen !== null && !(await answers(address)) && fileIdentity(address) === seen) await unlink(address).catch(() => {});
+    if (!(await answers(address)) && fileIdentity(address)?.id === seen.id) await unlink(address).catch(() => {});
   } finally {
     await handle.close();
     await unlink(mark).catch(() => {});

@@ -73,19 +73,22 @@ for (const end of ["exit", "crash"] as const) {
 }
 
 test("of starts that find a stale lock at once, exactly one runs and the others hand over", async (t) => {
-  const userData = join(tempDir(t), "data");
-  for (let round = 0; round < 8; round++) {
-    // What a killed instance leaves: its socket file, with nobody listening.
-    const killed = start(userData, []);
-    assert.equal(await killed.next(), "primary");
-    killed.child.kill("SIGKILL");
-    await killed.exited;
-    assert.equal(existsSync(instanceAddress(userData)), true, "the stale socket file is there");
-
+  const rounds = Array.from({ length: 8 }, (_, i) => join(tempDir(t), `data-${i}`));
+  // What a killed instance leaves: its socket file, with nobody listening (one per round, made together).
+  await Promise.all(
+    rounds.map(async (userData) => {
+      const killed = start(userData, []);
+      assert.equal(await killed.next(), "primary");
+      killed.child.kill("SIGKILL");
+      await killed.exited;
+      assert.equal(existsSync(instanceAddress(userData)), true, "the stale socket file is there");
+    }),
+  );
+  for (const [round, userData] of rounds.entries()) {
     const starts = Array.from({ length: 6 }, () => start(userData, [], "stay"));
     t.after(() => starts.forEach((s) => s.child.kill("SIGKILL")));
     const firsts = await Promise.all(starts.map((s) => s.next()));
-    assert.deepEqual([...firsts].sort(), ["handed-over", "handed-over", "handed-over", "handed-over", "handed-over", "primary"], `round ${round + 1}`);
+    assert.deepEqual([...firsts].sort(), [...Array(5).fill("handed-over"), "primary"], `round ${round + 1}`);
     const primary = starts[firsts.indexOf("primary")];
     // Each hand-over reached the one that runs.
     for (let i = 0; i < 5; i++) assert.deepEqual((JSON.parse(await primary.next()) as { argv: string[] }).argv, []);
