@@ -5,7 +5,7 @@
 set -euo pipefail
 if [ -n "${DISPLAY:-}" ] || ! command -v Xvfb >/dev/null 2>&1; then exec "$@"; fi
 
-dir=$(mktemp -d -t quorva-display-XXXXXX)
+dir=$(mktemp -d -t quorva-with-display-XXXXXX)
 xvfb=""
 wm=""
 cleanup() {

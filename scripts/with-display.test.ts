@@ -14,7 +14,7 @@ const SCRIPT = join(__dirname, "with-display.sh");
 const REPORT = 'echo "$DISPLAY"; for i in $(seq 200); do xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id" && { echo managed; break; }; sleep 0.1; done';
 
 function ours(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith("quorva-display-"));
+  return readdirSync(tmpdir()).filter((name) => name.startsWith("quorva-with-display-"));
 }
 
 function run(command: string) {
