@@ -4,6 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureDevnetTls } from "./tls";
+import { FriendsRoutes, type MemberEvents } from "./friends";
 import { MemberStore, type ApiMember } from "./members";
 import type { UpdateFeedServer } from "./updates";
 
@@ -17,6 +18,8 @@ export type ApiFault =
   | { drop: true }
   /** Never answers; the connection stays open until the stand-in closes. */
   | { silent: true }
+  /** Sends a success status and the start of a JSON body, then nothing more until the stand-in closes. */
+  | { stall: true }
   /** Answers normally after this many milliseconds (on the global timers, so fake timers drive it). */
   | { delayMs: number }
   /** Answers normally once the promise settles: a test holds a request in flight and lets it go. */
@@ -28,6 +31,9 @@ export interface ApiRequestRecord {
   authorization: string | undefined;
   query: Record<string, string>;
   body: unknown;
+  /** The request's own content headers, as sent. */
+  contentType?: string;
+  accept?: string;
 }
 
 interface Session {
@@ -91,6 +97,16 @@ export class ApiStandIn {
   ) {
     server.on("request", (req, res) => void this.handle(req, res));
     this.listening = true;
+    this.friends = new FriendsRoutes(members, () => this.realtime);
+  }
+
+  /** The friends endpoints, with their fixture controls (`textIds`). */
+  readonly friends: FriendsRoutes;
+  private realtime: MemberEvents | undefined;
+
+  /** Where the changes made through the web API raise their socket events (the socket stand-in). */
+  connectRealtime(events: MemberEvents | undefined): void {
+    this.realtime = events;
   }
 
   /** The web-API base, e.g. "https://localhost:40123/api". */
@@ -241,14 +257,21 @@ export class ApiStandIn {
       return this.feed.serve(req, res);
     }
     const body = await readJson(req);
-    this.requests.push({ route, authorization: req.headers.authorization, query: Object.fromEntries(address.searchParams), body });
+    this.requests.push({
+      route, authorization: req.headers.authorization, query: Object.fromEntries(address.searchParams), body,
+      contentType: req.headers["content-type"], accept: req.headers.accept,
+    });
     this.arrivals.emit("request");
 
     const fault = this.takeFault(route);
     if (fault && "drop" in fault) return void req.socket.destroy();
-    if (fault && "silent" in fault) {
+    if (fault && ("silent" in fault || "stall" in fault)) {
       this.held.add(res);
       res.on("close", () => this.held.delete(res));
+      if ("stall" in fault) {
+        res.writeHead(200, { "content-type": "application/json" });
+        res.write('{"success":true,');
+      }
       return;
     }
     if (fault && "status" in fault) return send(res, fault.status, fault.body ?? { message: `Fallo simulado ${fault.status}` }, fault.headers);
@@ -288,6 +311,8 @@ export class ApiStandIn {
     }
     const member = this.memberOf(req);
     if (!member) return [401, { success: false, message: "No autenticado" }];
+    const friends = this.friends.answer(member, req.method ?? "GET", route.slice(route.indexOf(" ") + 1), query, fields);
+    if (friends) return friends;
     switch (route) {
       case "GET /user":
         return [200, { success: true, user: publicUser(member) }];
@@ -306,13 +331,6 @@ export class ApiStandIn {
         const accessToken = hex(32);
         this.gameSessions.set(accessToken, member.id);
         return [200, { success: true, accessToken }];
-      }
-      case "GET /friends": {
-        const friends = this.members.friendsOf(member.id).map((m) => ({
-          id: m.id, name: m.name, avatar: m.avatar, is_online: this.members.isOnline(m.id), is_playing: this.members.isPlaying(m.id),
-          unread_count: this.members.unreadFrom(member.id, m.id),
-        }));
-        return [200, { success: true, friends, online_count: friends.filter((f) => f.is_online).length }];
       }
       case "GET /friends/counters":
         return [200, { success: true, ...this.members.counters(member.id) }];

@@ -6,6 +6,18 @@
 
 // ── Shared by every page ─────────────────────────────────────────────────────────────────────
 
+/** A connection of the Socket.IO client's browser bundle, as the pages use it. */
+interface PageSocket {
+  readonly connected: boolean;
+  on(event: string, callback: (...args: any[]) => void): PageSocket;
+  off(event?: string, callback?: (...args: any[]) => void): PageSocket;
+  emit(event: string, ...args: unknown[]): PageSocket;
+  connect(): PageSocket;
+  disconnect(): PageSocket;
+}
+/** Published by the Socket.IO client's browser bundle, a local file loaded before the page's scripts. */
+declare var io: ((url: string, options?: Record<string, unknown>) => PageSocket) | undefined;
+
 // ── Sign-in page ─────────────────────────────────────────────────────────────────────────────
 
 /** The sign-in page's configuration (login-config). */
@@ -427,5 +439,168 @@ declare var LauncherSocket: LauncherRealtime;
 declare var launcherTransport: SocketIoSocket | undefined;
 
 // ── Friends and conversation pages ───────────────────────────────────────────────────────────
+
+/** The five friend counters of a friends or conversation window. */
+interface FriendsCounters {
+  online: number;
+  total: number;
+  messages: number;
+  requests: number;
+  playing: number;
+}
+
+/** One entry of the friend list as the API server gives it (ids may come as numeric text). */
+interface Friend {
+  id: number | string;
+  name?: string;
+  avatar?: string | null;
+  is_online?: unknown;
+  is_playing?: unknown;
+  unread_count?: unknown;
+  [field: string]: unknown;
+}
+
+/** One incoming friend request. */
+interface FriendRequest {
+  id: unknown;
+  status?: unknown;
+  sender?: { id?: unknown; name?: unknown; avatar?: unknown; message?: unknown } | null;
+  from_name?: unknown;
+  message?: unknown;
+  [field: string]: unknown;
+}
+
+/** One friend request that the member sent and that is still pending. */
+interface OutgoingFriendRequest {
+  id: unknown;
+  recipient?: { id?: unknown; name?: unknown } | null;
+  [field: string]: unknown;
+}
+
+/**
+ * One message of a conversation: the server's record, or the page's own copy of a message it is
+ * sending (`_temp` until the server has given it an `id`, `sender_id` "me", `_error` when it failed).
+ */
+interface ChatMessage {
+  id?: unknown;
+  sender_id?: unknown;
+  recipient_id?: unknown;
+  message?: unknown;
+  created_at?: unknown;
+  client_id?: unknown;
+  _temp?: boolean;
+  _id?: string;
+  sender_name?: string;
+  _error?: boolean;
+  [field: string]: unknown;
+}
+
+type FriendsStateEvent =
+  | "current-user-changed" | "friends-updated" | "friend-removed" | "requests-updated" | "friend-added"
+  | "friend-status-updated" | "request-added" | "request-removed" | "chat-changed" | "message-added"
+  | "messages-loaded" | "messages-read" | "unread-updated" | "socket-status-changed" | "initialized"
+  | "counters-updated" | "friends-restored" | "reset";
+
+/** The single store of a friends or conversation window; every reader gives the live value. */
+interface FriendsStateApi {
+  readonly friends: Friend[];
+  readonly requests: FriendRequest[];
+  readonly chatMessages: Record<string, ChatMessage[]>;
+  readonly currentChat: unknown;
+  readonly counters: FriendsCounters;
+  readonly unreadCounts: Record<string, number>;
+  readonly totalUnread: number;
+  readonly isSocketConnected: boolean;
+  readonly isInitialized: boolean;
+  readonly currentUserId: unknown;
+  setCurrentUserId(id: unknown): void;
+  setFriends(list: unknown): void;
+  setRequests(list: unknown): void;
+  addFriend(friend: Friend): void;
+  removeFriend(friendId: unknown): void;
+  updateFriendStatus(friendId: unknown, change: Record<string, unknown>): void;
+  addRequest(request: FriendRequest): void;
+  removeRequest(requestId: unknown): void;
+  setCurrentChat(friendId: unknown): void;
+  /** True when the message was appended as a new one; false when it merged or was refused. */
+  addChatMessage(friendId: unknown, message: ChatMessage): boolean;
+  setChatMessages(friendId: unknown, list: unknown): void;
+  markMessagesAsRead(friendId: unknown): void;
+  incrementUnread(friendId: unknown): void;
+  setSocketConnected(connected: boolean): void;
+  setInitialized(initialized: boolean): void;
+  refreshCounters(): void;
+  recoverFromCache(): boolean;
+  forceRefresh(): boolean;
+  clearCache(): boolean;
+  reset(): void;
+  on(event: FriendsStateEvent, callback: (payload?: unknown) => void): () => void;
+  off(event: FriendsStateEvent, callback: (payload?: unknown) => void): void;
+}
+declare var FriendsState: FriendsStateApi;
+declare var state: FriendsStateApi;
+
+/** Keeps the window's badges (the friend rows' unread badges) in step with its store. */
+interface BadgeManagerApi {
+  update(): void;
+  forceUpdate(): void;
+  registerBadge(element: Element, type: string): void;
+  syncWithLauncher(): void;
+  resetMessagesBadge(): void;
+}
+declare var BadgeManager: BadgeManagerApi;
+declare var badgeManager: BadgeManagerApi;
+
+/** The window's client of the friends web API; every operation is one request. */
+interface FriendsApiClient {
+  getToken(): Promise<string | null>;
+  setToken(token: string | null): void;
+  _request(path: string, options?: { method?: string; body?: unknown; signal?: AbortSignal }): Promise<unknown>;
+  getFriends(): Promise<unknown>;
+  getPendingRequests(): Promise<unknown>;
+  getUnreadCount(): Promise<unknown>;
+  getCounters(): Promise<unknown>;
+  removeFriend(friendId: unknown): Promise<unknown>;
+  searchUsers(query: unknown): Promise<unknown[]>;
+  getPlayingStatus(userId: unknown): Promise<unknown>;
+  getMyPlayingStatus(): Promise<unknown>;
+  sendFriendRequest(userId: unknown, message?: unknown): Promise<unknown>;
+  acceptFriendRequest(requestId: unknown): Promise<unknown>;
+  rejectFriendRequest(requestId: unknown): Promise<unknown>;
+  cancelFriendRequest(requestId: unknown): Promise<unknown>;
+  getMessages(friendId: unknown, limit?: number, offset?: number, before?: unknown): Promise<ChatMessage[]>;
+  sendMessage(friendId: unknown, message: unknown, clientId: unknown): Promise<unknown>;
+  markMessagesAsRead(friendId: unknown): Promise<unknown>;
+  sendTyping(friendId: unknown): Promise<unknown>;
+  markPlaying(isPlaying: boolean): Promise<unknown>;
+  getMyGameStatus(): Promise<unknown>;
+  getGameStatus(userId: unknown): Promise<unknown>;
+  getUser(): Promise<unknown>;
+  getUserAvatar(): Promise<unknown>;
+  logout(): Promise<unknown>;
+  markOffline(): Promise<unknown>;
+}
+declare var FriendsAPI: FriendsApiClient;
+declare var api: FriendsApiClient;
+
+/** The window's own real-time connection; server events become store changes, then page events. */
+interface FriendsSocketApi {
+  connect(userId: unknown, userName?: unknown): Promise<unknown>;
+  disconnect(): void;
+  emit(event: string, data?: unknown): boolean;
+  isConnected(): boolean;
+  on(event: string, callback: (payload: unknown) => void): () => void;
+  getSocket(): unknown;
+  getUserId(): number;
+  removeAllListeners(): void;
+}
+declare var SocketManager: FriendsSocketApi;
+declare var socketManager: FriendsSocketApi;
+
+/** The member's avatar in the sidebar of the friends and conversation pages. */
+interface FriendsProfileApi {
+  setUser(user: unknown): void;
+}
+declare var FriendsProfile: FriendsProfileApi;
 
 // ── Activity popup ───────────────────────────────────────────────────────────────────────────
