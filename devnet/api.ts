@@ -5,7 +5,7 @@ import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureDevnetTls } from "./tls";
 import { FriendsRoutes, type MemberEvents } from "./friends";
-import { MemberStore, type ApiMember } from "./members";
+import { avatarPicture, MemberStore, type ApiMember } from "./members";
 import type { UpdateFeedServer } from "./updates";
 
 export { DEVNET_MEMBERS, type ApiMember } from "./members";
@@ -240,9 +240,12 @@ export class ApiStandIn {
       res.statusCode = 204;
       return void res.end();
     }
-    // The web site's avatar pictures, requested by the pages' picture elements.
-    const picture = req.method === "GET" ? this.members.avatarAt(path) : undefined;
+    // The web site's avatar pictures, requested by the pages' picture elements; also those kept under
+    // a plain name (`/storage/avatars/<name>.png`), the form of friend records and the friends fixtures.
+    const stored = req.method === "GET" ? STORED_AVATAR.exec(address.pathname) : null;
+    const picture = req.method === "GET" ? (this.members.avatarAt(path) ?? (stored ? avatarPicture(stored[2]) : undefined)) : undefined;
     if (picture) {
+      req.resume();
       this.requests.push({ route: "GET /avatars", authorization: undefined, query: {}, body: undefined });
       this.arrivals.emit("request");
       res.writeHead(200, { "content-type": "image/png", "content-length": picture.length, "cache-control": "no-store" });
@@ -346,6 +349,8 @@ export class ApiStandIn {
     return [404, { success: false, message: "Ruta no encontrada" }];
   }
 }
+
+const STORED_AVATAR = /^(\/api)?\/storage\/avatars\/([A-Za-z0-9_-]+)\.png$/;
 
 /** Any page may call: the pages send no cookies, and their requests carry the token themselves. */
 const CROSS_ORIGIN = {
