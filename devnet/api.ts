@@ -4,7 +4,7 @@ import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { ensureDevnetTls } from "./tls";
-import { FriendsRoutes, type MemberEvents } from "./friends";
+import { FriendsRoutes, type RealtimeSink } from "./friends";
 import { avatarPicture, MemberStore, type ApiMember } from "./members";
 import type { UpdateFeedServer } from "./updates";
 
@@ -102,11 +102,11 @@ export class ApiStandIn {
 
   /** The friends endpoints, with their fixture controls (`textIds`). */
   readonly friends: FriendsRoutes;
-  private realtime: MemberEvents | undefined;
+  private realtime: RealtimeSink | undefined;
 
   /** Where the changes made through the web API raise their socket events (the socket stand-in). */
-  connectRealtime(events: MemberEvents | undefined): void {
-    this.realtime = events;
+  connectRealtime(sink: RealtimeSink | undefined): void {
+    this.realtime = sink;
   }
 
   /** The web-API base, e.g. "https://localhost:40123/api". */

@@ -15,12 +15,16 @@ interface Told {
 let standIn: ApiStandIn;
 let store: MemberStore;
 let told: Told[];
+let recounts = 0;
 const tokens = new Map<number, string>();
 
 before(async () => {
   store = new MemberStore();
   standIn = await startApiStandIn({ members: store });
-  standIn.connectRealtime((to, event, payload) => told.push({ to, event, payload: payload as Record<string, unknown> }));
+  standIn.connectRealtime({
+    emitTo: (to, event, payload) => told.push({ to, event, payload: payload as Record<string, unknown> }),
+    recount: () => recounts++,
+  });
   for (const m of store.members) tokens.set(m.id, standIn.issueSession(m.email).token);
 });
 after(() => standIn.close());
@@ -41,63 +45,63 @@ const events = (to: number) => told.filter((t) => t.to === to).map((t) => t.even
 
 describe("friend requests", () => {
   test("asked, accepted: both members are friends and each side hears of it", async () => {
-    // brisa (2) and Cefeo (3) are not friends in the seed.
-    const sent = await call(2, "POST", "/friends/request", { user_id: 3, message: "hola" });
+    // brisa (2) and Deneb (4) are not friends in the seed.
+    const sent = await call(2, "POST", "/friends/request", { user_id: 4, message: "hola" });
     assert.equal(sent.status, 200);
-    assert.deepEqual(events(3), ["friend_request_received", "badge_update"]);
+    assert.deepEqual(events(4), ["friend_request_received"]);
     const received = told[0].payload;
     assert.equal(received.from, 2);
     assert.equal(received.from_name, "brisa");
     assert.equal(received.message, "hola");
-    assert.equal((await call(2, "POST", "/friends/request", { user_id: "3" })).status, 409, "a second request while one is pending");
+    assert.equal((await call(2, "POST", "/friends/request", { user_id: "4" })).status, 409, "a second request while one is pending");
 
-    const pending = await call(3, "GET", "/friends/pending");
+    const pending = await call(4, "GET", "/friends/pending");
     const [request] = pending.body.requests as Record<string, Record<string, unknown> & { id: number }>[];
     assert.equal(request.status, "pending");
     assert.deepEqual([request.sender.id, request.sender.name, request.from_name, request.message], [2, "brisa", "brisa", "hola"]);
     const outgoing = (await call(2, "GET", "/friends/pending")).body.outgoing as Record<string, Record<string, unknown> & { id: number }>[];
-    assert.deepEqual(outgoing.map((r) => [r.id, r.recipient.id, r.recipient.name]), [[request.id, 3, "Cefeo"]]);
-    assert.equal((await call(3, "GET", "/friends/counters")).body.requests, 1);
+    assert.deepEqual(outgoing.map((r) => [r.id, r.recipient.id, r.recipient.name]), [[request.id, 4, "Deneb"]]);
+    assert.equal((await call(4, "GET", "/friends/counters")).body.requests, 1);
 
     told = [];
     assert.equal((await call(2, "POST", `/friends/request/${request.id}/accept`)).status, 404, "only the one asked may accept");
-    assert.equal((await call(3, "POST", `/friends/request/${request.id}/accept`)).status, 200);
-    assert.deepEqual(events(2), ["friend_request_accepted", "friends_changed", "badge_update"]);
-    assert.deepEqual(events(3), ["friends_changed", "badge_update"]);
-    assert.deepEqual(told.find((t) => t.event === "friend_request_accepted")?.payload, { by: 3, by_id: 3, by_name: "Cefeo" });
-    const friendsOf3 = (await call(3, "GET", "/friends")).body.friends as Record<string, unknown>[];
-    assert.deepEqual(friendsOf3.map((f) => f.id).sort(), [1, 2]);
-    assert.deepEqual((await call(3, "GET", "/friends/pending")).body.requests, []);
+    assert.equal((await call(4, "POST", `/friends/request/${request.id}/accept`)).status, 200);
+    assert.deepEqual(events(2), ["friend_request_accepted", "friends_changed"]);
+    assert.deepEqual(events(4), ["friends_changed"]);
+    assert.deepEqual(told.find((t) => t.event === "friend_request_accepted")?.payload, { by: 4, by_id: 4, by_name: "Deneb" });
+    const friendsOf4 = (await call(4, "GET", "/friends")).body.friends as Record<string, unknown>[];
+    assert.deepEqual(friendsOf4.map((f) => f.id), [2]);
+    assert.deepEqual((await call(4, "GET", "/friends/pending")).body.requests, []);
 
     told = [];
-    const removed = await call(2, "DELETE", "/friends/3");
+    const removed = await call(2, "DELETE", "/friends/4");
     assert.equal(removed.status, 200);
-    assert.deepEqual(told.filter((t) => t.event === "friend_removed"), [
-      { to: 2, event: "friend_removed", payload: { friend_id: 3 } },
-      { to: 3, event: "friend_removed", payload: { friend_id: 2 } },
+    assert.deepEqual(told, [
+      { to: 2, event: "friend_removed", payload: { friend_id: 4 } },
+      { to: 4, event: "friend_removed", payload: { friend_id: 2 } },
     ]);
-    assert.equal((await call(2, "DELETE", "/friends/3")).status, 404);
+    assert.equal((await call(2, "DELETE", "/friends/4")).status, 404);
   });
 
   test("rejected and cancelled requests leave no friendship and tell the other side", async () => {
-    const first = (await call(2, "POST", "/friends/request", { user_id: 3 })).body.request as Record<string, number>;
+    const first = (await call(2, "POST", "/friends/request", { user_id: 4 })).body.request as Record<string, number>;
     told = [];
-    assert.equal((await call(3, "POST", `/friends/request/${first.id}/reject`)).status, 200);
+    assert.equal((await call(4, "POST", `/friends/request/${first.id}/reject`)).status, 200);
     assert.deepEqual(events(2), ["friend_request_rejected"]);
-    const second = (await call(2, "POST", "/friends/request", { user_id: 3 })).body.request as Record<string, number>;
+    const second = (await call(2, "POST", "/friends/request", { user_id: 4 })).body.request as Record<string, number>;
     told = [];
-    assert.equal((await call(3, "POST", `/friends/request/${second.id}/cancel`)).status, 404, "only the sender may cancel");
+    assert.equal((await call(4, "POST", `/friends/request/${second.id}/cancel`)).status, 404, "only the sender may cancel");
     assert.equal((await call(2, "POST", `/friends/request/${second.id}/cancel`)).status, 200);
-    assert.deepEqual(events(3), ["friends_changed", "badge_update"]);
-    assert.equal(store.areFriends(2, 3), false);
-    assert.equal((await call(3, "GET", "/friends/counters")).body.requests, 0);
+    assert.deepEqual(events(4), ["friends_changed"]);
+    assert.equal(store.areFriends(2, 4), false);
+    assert.equal((await call(4, "GET", "/friends/counters")).body.requests, 0);
   });
 
   for (const c of [
     { name: "oneself", body: { user_id: 2 }, status: 422 },
     { name: "a friend", body: { user_id: 1 }, status: 409 },
     { name: "nobody", body: { user_id: 999 }, status: 404 },
-    { name: "an id that is not a whole number", body: { user_id: "3/../1" }, status: 404 },
+    { name: "an id that is not a whole number", body: { user_id: "4/../1" }, status: 404 },
   ]) {
     test(`a request to ${c.name} is refused`, async () => {
       const reply = await call(2, "POST", "/friends/request", c.body);
@@ -122,8 +126,7 @@ describe("conversations", () => {
         [data.id, 2, 1, "¿una partida?", data.created_at, "c-1"],
       );
     }
-    assert.deepEqual(told.find((t) => t.event === "badge_update" && t.to === 1)?.payload.unread_messages, store.counters(1).messages);
-    assert.equal((await call(3, "POST", "/friends/message", { friend_id: 2, message: "hola" })).status, 403, "only between friends");
+    assert.equal((await call(4, "POST", "/friends/message", { friend_id: 2, message: "hola" })).status, 403, "only between friends");
     assert.equal((await call(2, "POST", "/friends/message", { friend_id: 1, message: "  " })).status, 422);
   });
 
@@ -136,16 +139,18 @@ describe("conversations", () => {
     assert.deepEqual(await page("limit=3&offset=2"), ["m2", "m3", "m4"]);
     assert.deepEqual(await page(`limit=3&offset=0&before=${ids[4]}`), ["m1", "m2", "m3"]);
     assert.deepEqual(await page(`limit=50&offset=0&before=${ids[1]}`), ["m0"]);
-    assert.equal((await call(2, "GET", "/friends/messages/3")).status, 403);
+    assert.equal((await call(2, "GET", "/friends/messages/4")).status, 403);
   });
 
   test("a read mark clears the friend's unread messages and tells the member's windows", async () => {
     store.sendMessage(3, 1, "sin leer");
-    const before = (await call(1, "GET", "/friends")).body.friends as Record<string, unknown>[];
-    assert.ok((before.find((f) => f.id === 3)?.unread_count as number) > 0);
+    const unread = (await call(1, "GET", "/friends")).body.friends as Record<string, unknown>[];
+    assert.ok((unread.find((f) => f.id === 3)?.unread_count as number) > 0);
     told = [];
+    const before = recounts;
     assert.equal((await call(1, "POST", "/friends/messages/3/read")).status, 200);
-    assert.deepEqual(told.map((t) => [t.to, t.event]), [[1, "read_state_changed"], [1, "badge_update"]]);
+    assert.deepEqual(told.map((t) => [t.to, t.event]), [[1, "read_state_changed"]]);
+    assert.equal(recounts, before + 1, "the counters are sent anew");
     assert.deepEqual(told[0].payload, { friend_id: 3 });
     const after = (await call(1, "GET", "/friends")).body.friends as Record<string, unknown>[];
     assert.equal(after.find((f) => f.id === 3)?.unread_count, 0);
@@ -167,7 +172,7 @@ test("the fixture gives names and avatars in every form, and ids as numbers and 
     const reply = await fetch(`${fixtureApi.url}/friends`, { headers: { authorization: `Bearer ${token}` } });
     const friends = ((await reply.json()) as { friends: Record<string, unknown>[] }).friends;
     const byName = new Map(friends.map((f) => [f.name, f]));
-    assert.equal(byName.get(LONG_NAME)?.id, "6", "an id given as numeric text");
+    assert.equal(byName.get(LONG_NAME)?.id, "13", "an id given as numeric text");
     assert.equal(LONG_NAME.length, 60);
     assert.ok([...byName.keys()].some((name) => String(name).includes('"')));
     assert.ok([...byName.keys()].some((name) => String(name).includes("<img")));

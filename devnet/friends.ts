@@ -1,10 +1,16 @@
 // The friends endpoints of the web-API stand-in: friend list, requests, search, conversations and
 // read marks, served from the member store that the socket stand-in shares. Each change also raises
-// the socket events that the real socket server sends for it, through the sink the network gives.
+// the socket events that the real socket server sends for it, through the socket stand-in; the
+// counters (`badge_update`) follow from the store's own change events there.
 import type { ApiMember, MemberStore, StoredMessage, StoredRequest } from "./members";
 
-/** Sends one socket event to every connection of one member. */
-export type MemberEvents = (memberId: number, event: string, payload: unknown) => void;
+/** What the web API needs of the socket server: an event to a member's connections, and a recount. */
+export interface RealtimeSink {
+  /** Sends one event to every connection of the member. */
+  emitTo(memberId: number, event: string, ...args: unknown[]): void;
+  /** Sends `badge_update` to whoever's counters changed by a change the store does not announce. */
+  recount(): void;
+}
 
 type Reply = [number, unknown];
 
@@ -26,7 +32,7 @@ export class FriendsRoutes {
 
   constructor(
     private readonly store: MemberStore,
-    private readonly events: () => MemberEvents | undefined,
+    private readonly realtime: () => RealtimeSink | undefined,
   ) {}
 
   private idOut(id: number): number | string {
@@ -34,17 +40,7 @@ export class FriendsRoutes {
   }
 
   private tell(memberId: number, event: string, payload: unknown): void {
-    this.events()?.(memberId, event, payload);
-  }
-
-  /** `badge_update` with the member's counters as the socket server counts them. */
-  private tellCounters(...memberIds: number[]): void {
-    for (const id of memberIds) {
-      const c = this.store.counters(id);
-      this.tell(id, "badge_update", {
-        total_friends: c.total, online_count: c.online, playing_count: c.playing, pending_requests: c.requests, unread_messages: c.messages,
-      });
-    }
+    this.realtime()?.emitTo(memberId, event, payload);
   }
 
   private friendRecord(me: ApiMember, friend: ApiMember) {
@@ -139,7 +135,6 @@ export class FriendsRoutes {
     this.store.setFriends(me.id, friendId, false);
     this.tell(me.id, "friend_removed", { friend_id: friendId });
     this.tell(friendId, "friend_removed", { friend_id: me.id });
-    this.tellCounters(me.id, friendId);
     return [200, { success: true, message: "Amigo eliminado" }];
   }
 
@@ -157,7 +152,6 @@ export class FriendsRoutes {
       request_id: request.id, id: request.id, from: me.id, from_id: me.id, from_name: me.name,
       sender: { id: me.id, name: me.name, avatar: me.avatar }, message: request.message, timestamp: request.createdAt,
     });
-    this.tellCounters(target.id);
     return [200, { success: true, message: "Solicitud enviada", request: this.outgoing(request) }];
   }
 
@@ -171,16 +165,13 @@ export class FriendsRoutes {
       this.tell(request.senderId, "friend_request_accepted", answer);
       this.tell(request.senderId, "friends_changed", {});
       this.tell(request.recipientId, "friends_changed", {});
-      this.tellCounters(request.senderId, request.recipientId);
       return [200, { success: true, message: "Solicitud aceptada" }];
     }
     if (status === "rejected") {
       this.tell(request.senderId, "friend_request_rejected", answer);
-      this.tellCounters(request.recipientId);
       return [200, { success: true, message: "Solicitud rechazada" }];
     }
     this.tell(request.recipientId, "friends_changed", {});
-    this.tellCounters(request.recipientId);
     return [200, { success: true, message: "Solicitud cancelada" }];
   }
 
@@ -212,14 +203,14 @@ export class FriendsRoutes {
     };
     this.tell(friendId, "message_received", event);
     this.tell(me.id, "message_received", event);
-    this.tellCounters(friendId);
     return [200, { success: true, data: messageRecord(stored) }];
   }
 
   private markRead(me: ApiMember, friendId: number): Reply {
     const count = this.store.markRead(me.id, friendId);
     this.tell(me.id, "read_state_changed", { friend_id: friendId });
-    this.tellCounters(me.id);
+    // Read marks are no change the store announces.
+    this.realtime()?.recount();
     return [200, { success: true, marked: count }];
   }
 }
@@ -242,20 +233,20 @@ export const LONG_NAME = "Perséfone de las Montañas Altas del Norte Frío y Le
 export function addFriendsFixture(store: MemberStore, routes: FriendsRoutes, origins: FixtureOrigins): void {
   const host = new URL(origins.api).host;
   const extra: ApiMember[] = [
-    { id: 4, name: `Dana "la Nube" O'Brien`, avatar: `${origins.api}/storage/avatars/dana.png` },
-    { id: 5, name: `<b>Eco</b><img src=x onerror="document.title='pwned'">`, avatar: "/storage/avatars/eco.png" },
-    { id: 6, name: LONG_NAME, avatar: "fenix.png" },
-    { id: 7, name: "Gaia", avatar: `http://${host}/storage/avatars/gaia.png` },
-    { id: 8, name: "Hugo", avatar: "https://elsewhere.example/storage/avatars/hugo.png" },
-    { id: 9, name: "Iris", avatar: `https://intruso:clave@${host}/storage/avatars/iris.png` },
-  ].map((m) => ({ ...m, uuid: `00000000-0000-4000-8000-00000000000${m.id}`, email: `fixture${m.id}@devnet.test`, password: `devnet-fixture-${m.id}` }));
+    { id: 11, name: `Dana "la Nube" O'Brien`, avatar: `${origins.api}/storage/avatars/dana.png` },
+    { id: 12, name: `<b>Eco</b><img src=x onerror="document.title='pwned'">`, avatar: "/storage/avatars/eco.png" },
+    { id: 13, name: LONG_NAME, avatar: "fenix.png" },
+    { id: 14, name: "Gaia", avatar: `http://${host}/storage/avatars/gaia.png` },
+    { id: 15, name: "Hugo", avatar: "https://elsewhere.example/storage/avatars/hugo.png" },
+    { id: 16, name: "Iris", avatar: `https://intruso:clave@${host}/storage/avatars/iris.png` },
+  ].map((m) => ({ ...m, uuid: `00000000-0000-4000-8000-0000000000${m.id}`, email: `fixture${m.id}@devnet.test`, password: `devnet-fixture-${m.id}` }));
   for (const member of extra) {
     if (!store.member(member.id)) store.members.push(member);
-    if (member.id !== 9) store.setFriends(1, member.id, true);
+    if (member.id !== 16) store.setFriends(1, member.id, true);
   }
-  routes.textIds.add(6).add(7);
-  store.setOnline(4, true);
-  store.setPlaying(4, true);
-  store.sendMessage(5, 1, "¿Jugamos esta noche?");
-  store.sendRequest(9, 1, "¡Hola! <i>agrégame</i>");
+  routes.textIds.add(13).add(14);
+  store.setOnline(11, true);
+  store.setPlaying(11, true);
+  store.sendMessage(12, 1, "¿Jugamos esta noche?");
+  store.sendRequest(16, 1, "¡Hola! <i>agrégame</i>");
 }

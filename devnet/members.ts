@@ -164,7 +164,8 @@ export class MemberStore extends EventEmitter {
 
   /** The picture behind an avatar address path (`/avatars/<uuid>/<digest>.png`), when a member has it. */
   avatarAt(path: string): Buffer | undefined {
-    const member = this.members.find((m) => m.avatar !== null && new URL(m.avatar).pathname === path);
+    // Friend records also carry paths and bare file names: those name no picture here.
+    const member = this.members.find((m) => m.avatar !== null && URL.canParse(m.avatar) && new URL(m.avatar).pathname === path);
     return member ? avatarPicture(member.uuid) : undefined;
   }
 

@@ -9,6 +9,7 @@ import { MemberStore, type ApiMember } from "./members";
 import { startLocalContent } from "./content";
 import { GameMaker } from "./gamemaker";
 import { JavaVendor } from "./javavendor";
+import type { RealtimeSink } from "./friends";
 import { SocketStandIn } from "./socket";
 import { devnetDir } from "./tls";
 import { UpdateFeedServer } from "./updates";
@@ -27,6 +28,8 @@ export interface LocalNetwork {
   members: MemberStore;
   /** The member an access token of this run's web API belongs to; the web API's starter sets it. */
   memberOfToken: (token: string) => ApiMember | undefined;
+  /** The socket server, where the web API's changes raise their events; the socket's starter sets it. */
+  realtime?: RealtimeSink;
 }
 
 type Starter = (network: LocalNetwork) => Promise<RunningStandIn>;
@@ -60,6 +63,12 @@ async function startApi(network: LocalNetwork): Promise<RunningStandIn> {
   secure.serveUpdates(feed);
   plain.serveUpdates(feed);
   network.memberOfToken = (token) => secure.memberOfToken(token) ?? plain.memberOfToken(token);
+  const realtime: RealtimeSink = {
+    emitTo: (memberId, event, ...args) => network.realtime?.emitTo(memberId, event, ...args),
+    recount: () => network.realtime?.recount(),
+  };
+  secure.connectRealtime(realtime);
+  plain.connectRealtime(realtime);
   return {
     lines: [`API: ${secure.url} (actualizaciones: ${secure.url}/updates/, versión ${version})`, `API de desarrollo: ${plain.url} (NODE_ENV=development)`],
     env: apiSettings(secure),
@@ -87,6 +96,7 @@ async function startJavaVendor(): Promise<RunningStandIn> {
 async function startSocket(network: LocalNetwork): Promise<RunningStandIn> {
   const port = Number(localServers().socket.split(":").pop());
   const socket = await SocketStandIn.start({ members: network.members, authenticate: (token) => network.memberOfToken(token), port });
+  network.realtime = socket;
   const toggle = () => {
     const next = socket.running ? socket.stop() : socket.start();
     void next.then(

@@ -53,19 +53,20 @@ describe("every endpoint", () => {
     { call: "api.getMessages('2', 20, 5, 9)", route: "GET /friends/messages/2", query: { limit: "20", offset: "5", before: "9" }, answer: "v", expect: [] },
     { call: "api.markMessagesAsRead(2)", route: "POST /friends/messages/2/read", answer: "v.success", expect: true },
     { call: "api.sendTyping(2)", route: "POST /friends/typing", body: { friend_id: 2 } },
-    { call: "api.sendFriendRequest(3)", route: "POST /friends/request", body: { user_id: 3, message: "" }, as: 2 },
-    { call: "api.rejectFriendRequest(REQUEST)", route: "POST /friends/request/REQUEST/reject", as: 3 },
-    { call: "api.sendFriendRequest(3, 'juguemos')", route: "POST /friends/request", body: { user_id: 3, message: "juguemos" }, as: 2 },
+    // brisa (2) asks Deneb (4), who is nobody's friend yet.
+    { call: "api.sendFriendRequest(4)", route: "POST /friends/request", body: { user_id: 4, message: "" }, as: 2 },
+    { call: "api.rejectFriendRequest(REQUEST)", route: "POST /friends/request/REQUEST/reject", as: 4 },
+    { call: "api.sendFriendRequest('4', 'juguemos')", route: "POST /friends/request", body: { user_id: "4", message: "juguemos" }, as: 2 },
     { call: "api.cancelFriendRequest(REQUEST)", route: "POST /friends/request/REQUEST/cancel", as: 2 },
-    { call: "api.sendFriendRequest(3)", route: "POST /friends/request", body: { user_id: 3, message: "" }, as: 2 },
-    { call: "api.acceptFriendRequest(String(REQUEST))", route: "POST /friends/request/REQUEST/accept", as: 3 },
-    { call: "api.removeFriend(3)", route: "DELETE /friends/3", as: 2, answer: "v.message", expect: "Amigo eliminado" },
+    { call: "api.sendFriendRequest(4)", route: "POST /friends/request", body: { user_id: 4, message: "" }, as: 2 },
+    { call: "api.acceptFriendRequest(String(REQUEST))", route: "POST /friends/request/REQUEST/accept", as: 4 },
+    { call: "api.removeFriend(4)", route: "DELETE /friends/4", as: 2, answer: "v.message", expect: "Amigo eliminado" },
     { call: "api.markPlaying(true)", route: "POST /game/playing", body: { game: "minecraft" } },
     { call: "api.markPlaying(false)", route: "POST /game/stopped", body: {} },
     { call: "api.getMyGameStatus()", route: "GET /game/my-status" },
     { call: "api.getGameStatus(2)", route: "GET /game/status/2" },
     { call: "api.getUser()", route: "GET /user", answer: "v.user.name", expect: "Aldebaran" },
-    { call: "api.getUserAvatar()", route: "GET /user/avatar", answer: "v.avatar", expect: "/storage/avatars/aldebaran.png" },
+    { call: "api.getUserAvatar()", route: "GET /user/avatar", answer: "v.avatar.startsWith('https://localhost/avatars/')", expect: true },
     { call: "api.markOffline()", route: "POST /user/offline" },
   ] as { call: string; route: string; query?: Record<string, string>; body?: unknown; as?: number; answer?: string; expect?: unknown }[]) {
     test(`${c.call} sends ${c.route}`, async () => {
@@ -94,7 +95,7 @@ describe("every endpoint", () => {
     assert.ok(page.lines("Cargando amigos desde API").length >= 1);
     assert.ok(page.lines("Cargando solicitudes desde API").length >= 1);
     assert.ok(page.lines("Enviando mensaje a 2").length >= 1);
-    assert.ok(page.lines("Eliminando amigo 3").length >= 1);
+    assert.ok(page.lines("Eliminando amigo 4").length >= 1);
     assert.deepEqual(page.console.filter((line) => api.secrets().some((secret) => line.text.includes(secret))), []);
   });
 

@@ -3,7 +3,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { startApiStandIn, type ApiStandIn } from "../../devnet/api";
-import { pageUntil } from "../../testing/friends-pages";
 import { PageShell, type PageUnderTest } from "../../testing/page-harness";
 
 let api: ApiStandIn;
@@ -51,6 +50,8 @@ test("the acceptance of a member's picture address", async () => {
       { avatar: "http://localhost:7443/storage/avatars/a.png", picture: null },
       { avatar: "https://elsewhere.example/a.png", picture: null },
       { avatar: "https://localhost.elsewhere.example/a.png", picture: null },
+      { avatar: "https://localhost/avatars/u/d.png", picture: "https://localhost/avatars/u/d.png" },
+      { avatar: "https://localhost:443/avatars/u/d.png", picture: "https://localhost/avatars/u/d.png" },
       { avatar: "https://localhost:8443/a.png", picture: null },
       { avatar: "https://intruso:clave@localhost:7443/a.png", picture: null },
       { avatar: "https://intruso@localhost:7443/a.png", picture: null },
@@ -99,7 +100,7 @@ test("a picture that fails to load gives way to the initial", async () => {
   const page = await avatarPage();
   try {
     await page.run(`FriendsProfile.setUser({ name: "brisa", avatar: "/storage/nothing-here.png" })`);
-    await pageUntil(page, `document.getElementById("userAvatar").textContent === "B"`);
+    await page.waitFor(`document.getElementById("userAvatar").textContent === "B"`);
     assert.equal(await page.run("document.querySelector('#userAvatar img')"), null);
   } finally {
     page.close();
@@ -115,9 +116,10 @@ test("the refresh asks the API server with the token, takes its answer and keeps
     const sent = api.count("GET /user/avatar");
     await page.run(`FriendsProfile.setUser({ name: "Aldebaran", avatar: null })`);
     await api.waitFor("GET /user/avatar", sent + 1);
-    await pageUntil(page, `!!document.querySelector("#userAvatar img")`);
-    assert.equal((await shows()).picture, `${SITE}/storage/avatars/aldebaran.png`, "the reply's path, resolved on the web site");
-    assert.equal(api.requests.at(-1)?.authorization, `Bearer ${token}`);
+    await page.waitFor(`!!document.querySelector("#userAvatar img")`);
+    const own = api.members.member(1)?.avatar;
+    assert.equal((await shows()).picture, own, "the reply's address");
+    assert.equal(api.requests.filter((r) => r.route === "GET /user/avatar").at(-1)?.authorization, `Bearer ${token}`);
 
     /** Focuses the window until a new refresh reaches the server: the one before it has ended by then. */
     const nextRefresh = async () => {
@@ -133,14 +135,14 @@ test("the refresh asks the API server with the token, takes its answer and keeps
       api.fault("GET /user/avatar", { until: new Promise<void>((resolve) => (release = resolve)) });
       await nextRefresh();
       await nextRefresh();
-      assert.equal((await shows()).picture, `${SITE}/storage/avatars/aldebaran.png`, JSON.stringify(fault));
+      assert.equal((await shows()).picture, own, JSON.stringify(fault));
       release();
     }
 
     for (const [avatar, picture] of [["http://localhost:7443/storage/avatars/x.png", null], [null, null], ["/storage/avatars/nuevo.png", `${SITE}/storage/avatars/nuevo.png`]]) {
       api.fault("GET /user/avatar", { status: 200, body: { success: true, avatar } });
       await nextRefresh();
-      await pageUntil(page, `(document.querySelector("#userAvatar img")?.src ?? null) === ${JSON.stringify(picture)}`);
+      await page.waitFor(`(document.querySelector("#userAvatar img")?.src ?? null) === ${JSON.stringify(picture)}`);
       if (!picture) assert.equal((await shows()).text, "A");
     }
   } finally {
@@ -164,7 +166,7 @@ test("one refresh at a time, each within 8000 ms, and one every 30000 ms", async
     api.fault("GET /user/avatar", { status: 200, body: { success: true, avatar: "/storage/avatars/nuevo.png" } });
     await page.run("window.dispatchEvent(new Event('focus'))");
     await api.waitFor("GET /user/avatar", start + 2);
-    await pageUntil(page, `document.querySelector("#userAvatar img")?.src === "${SITE}/storage/avatars/nuevo.png"`);
+    await page.waitFor(`document.querySelector("#userAvatar img")?.src === "${SITE}/storage/avatars/nuevo.png"`);
     // The page loaded 8000 ms ago: its periodic refresh comes 30000 ms after the load.
     await page.clock.runFor(21_999);
     assert.equal(api.count("GET /user/avatar"), start + 2);

@@ -8,29 +8,24 @@
   const isRecord = (value: unknown): value is Record<string, unknown> =>
     typeof value === "object" && value !== null && !Array.isArray(value);
 
-  function hostOf(address: string): string | null {
-    try {
-      return new URL(address).host;
-    } catch {
-      return null;
-    }
-  }
-
   /**
    * The picture's full address when it may be shown: HTTPS on the web site's or the API server's
-   * own host and port, without credentials. A relative path names a file on the web site.
+   * host name, without credentials, on the HTTPS default port (or the port the build profile
+   * itself gives that server). A relative path names a file on the web site.
    */
   function acceptedPicture(value: unknown): string | null {
     if (typeof value !== "string" || value === "") return null;
     let address: URL;
+    let servers: URL[];
     try {
+      servers = [new URL(BUILD_PROFILE.WEB_URL), new URL(BUILD_PROFILE.API_BASE)];
       address = new URL(value, new URL("/", BUILD_PROFILE.WEB_URL));
     } catch {
       return null;
     }
-    const hosts = [hostOf(BUILD_PROFILE.WEB_URL), hostOf(BUILD_PROFILE.API_BASE)];
     if (address.protocol !== "https:" || address.username !== "" || address.password !== "") return null;
-    return hosts.includes(address.host) ? address.href : null;
+    const known = servers.some((server) => server.hostname === address.hostname && (address.port === "" || address.port === server.port));
+    return known ? address.href : null;
   }
 
   interface Member {

@@ -41,10 +41,10 @@
   const windowIsWatched = (): boolean => document.hasFocus() && document.visibilityState === "visible";
 
   class FriendsSocket implements FriendsSocketApi {
-    private socket: PageSocket | null = null;
+    private socket: SocketIoSocket | null = null;
     private readonly listeners = new Map<string, Set<Callback>>();
     private readonly seen = new Set<string>();
-    private pending: Promise<PageSocket> | null = null;
+    private pending: Promise<SocketIoSocket> | null = null;
     private memberId = NaN;
     private closed = false;
     private retryTimer: number | null = null;
@@ -59,7 +59,7 @@
       if (this.socket && this.socket.connected) return Promise.resolve(this.socket);
       if (this.pending) return this.pending;
       this.dropSocket();
-      let socket: PageSocket;
+      let socket: SocketIoSocket;
       try {
         socket = this.open();
       } catch (error) {
@@ -74,7 +74,7 @@
       return outcome;
     }
 
-    private open(): PageSocket {
+    private open(): SocketIoSocket {
       if (typeof io !== "function") throw new Error("Cliente de tiempo real no disponible");
       const socket = io(BUILD_PROFILE.SOCKET_URL, {
         transports: ["websocket", "polling"],
@@ -112,8 +112,8 @@
     }
 
     /** Settles at the first connection, the first refusal, or after the outcome's time limit. */
-    private outcomeOf(socket: PageSocket): Promise<PageSocket> {
-      return new Promise<PageSocket>((resolve, reject) => {
+    private outcomeOf(socket: SocketIoSocket): Promise<SocketIoSocket> {
+      return new Promise<SocketIoSocket>((resolve, reject) => {
         const settle = (done: () => void) => {
           window.clearTimeout(timer);
           socket.off("connect", onConnect);
@@ -128,7 +128,7 @@
       });
     }
 
-    private armRetry(socket: PageSocket): void {
+    private armRetry(socket: SocketIoSocket): void {
       if (this.retryTimer !== null) window.clearTimeout(this.retryTimer);
       this.retryTimer = window.setTimeout(() => {
         this.retryTimer = null;
@@ -136,7 +136,7 @@
       }, RETRY_MS);
     }
 
-    private async retry(socket: PageSocket): Promise<void> {
+    private async retry(socket: SocketIoSocket): Promise<void> {
       if (this.closed || socket !== this.socket || socket.connected) return;
       const token = await window.FriendsAPI.getToken().catch(() => null);
       if (!token || this.closed || socket !== this.socket) return;

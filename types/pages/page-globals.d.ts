@@ -6,18 +6,6 @@
 
 // ── Shared by every page ─────────────────────────────────────────────────────────────────────
 
-/** A connection of the Socket.IO client's browser bundle, as the pages use it. */
-interface PageSocket {
-  readonly connected: boolean;
-  on(event: string, callback: (...args: any[]) => void): PageSocket;
-  off(event?: string, callback?: (...args: any[]) => void): PageSocket;
-  emit(event: string, ...args: unknown[]): PageSocket;
-  connect(): PageSocket;
-  disconnect(): PageSocket;
-}
-/** Published by the Socket.IO client's browser bundle, a local file loaded before the page's scripts. */
-declare var io: ((url: string, options?: Record<string, unknown>) => PageSocket) | undefined;
-
 // ── Sign-in page ─────────────────────────────────────────────────────────────────────────────
 
 /** The sign-in page's configuration (login-config). */

@@ -35,6 +35,8 @@ interface SocketIoSocket {
 interface SocketIoOptions {
   /** False: the connection is made only by `connect()`. */
   autoConnect?: boolean;
+  /** True: a manager of its own, never the one an earlier call made for the same address. */
+  forceNew?: boolean;
   transports?: ("websocket" | "polling")[];
   /** Asked before every connection attempt, the first and each reconnection. */
   auth?: (answer: (auth: SocketAuth) => void) => void;
