@@ -75,42 +75,51 @@ async function plainPass(game: string, files: InventoryFile[]): Promise<void> {
   }
 }
 
-// One thread's share of the all-core pass: each listed file read in 1 MiB pieces and digested.
+// One thread's share of the all-core pass: each listed file read in 1 MiB pieces and digested,
+// once the main thread says go (so that starting the threads is not part of the pass).
 const PASS_THREAD = `
 const { parentPort, workerData } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { openSync, readSync, closeSync } = require("node:fs");
 const chunk = Buffer.allocUnsafe(1024 * 1024);
-const wrong = [];
-for (const { target, sha1 } of workerData) {
-  const digest = createHash("sha1");
-  const fd = openSync(target, "r");
-  try {
-    for (let read; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0; ) digest.update(chunk.subarray(0, read));
-  } finally {
-    closeSync(fd);
+parentPort.once("message", () => {
+  const wrong = [];
+  for (const { target, sha1 } of workerData) {
+    const digest = createHash("sha1");
+    const fd = openSync(target, "r");
+    try {
+      for (let read; (read = readSync(fd, chunk, 0, chunk.length, null)) > 0; ) digest.update(chunk.subarray(0, read));
+    } finally {
+      closeSync(fd);
+    }
+    if (digest.digest("hex") !== sha1) wrong.push(target);
   }
-  if (digest.digest("hex") !== sha1) wrong.push(target);
-}
-parentPort.postMessage(wrong);
+  parentPort.postMessage(wrong);
+});
+parentPort.postMessage("ready");
 `;
 
-/** The same pass spread over one thread per core, the files dealt out in turn. */
-async function allCoresPass(game: string, files: InventoryFile[], threads: number): Promise<void> {
+/** The same pass spread over one thread per core, the files dealt out in turn; answers its milliseconds. */
+async function allCoresPass(game: string, files: InventoryFile[], threads: number): Promise<number> {
   const shares = Array.from({ length: threads }, (_, t) =>
     files.filter((_, i) => i % threads === t).map((item) => ({ target: join(game, item.file), sha1: item.sha1 })),
   );
-  const wrong = await Promise.all(
+  const workers = await Promise.all(
     shares.map(
       (share) =>
-        new Promise<string[]>((resolve, reject) => {
+        new Promise<Worker>((resolve, reject) => {
           const worker = new Worker(PASS_THREAD, { eval: true, workerData: share });
-          worker.once("message", resolve);
+          worker.once("message", () => resolve(worker));
           worker.once("error", reject);
         }),
     ),
   );
-  if (wrong.flat().length > 0) throw new Error(`all-core pass: ${wrong.flat()[0]} differs`);
+  return timed(async () => {
+    const wrong = await Promise.all(
+      workers.map((worker) => new Promise<string[]>((resolve) => (worker.once("message", resolve), worker.postMessage("go")))),
+    );
+    if (wrong.flat().length > 0) throw new Error(`all-core pass: ${wrong.flat()[0]} differs`);
+  });
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {
@@ -137,7 +146,7 @@ async function main(): Promise<void> {
     let cached = { checked: 0, reused: 0 };
     for (let round = 0; round < rounds; round++) {
       times.plain.push(await timed(() => plainPass(game, generated.files)));
-      times.cores.push(await timed(() => allCoresPass(game, generated.files, threads)));
+      times.cores.push(await allCoresPass(game, generated.files, threads));
       let inventory = generated;
       times.status.push(await timed(async () => (inventory = withSnapshots(game, generated))));
       times.full.push(await timed(async () => (full = await verify(game, inventory, { full: true }))));
