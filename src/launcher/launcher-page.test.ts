@@ -2,13 +2,15 @@
 // scripts and globals, its fixed texts, its logo fallback and its links to the web site.
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import { startApiStandIn, type ApiStandIn } from "../../devnet/api";
 import { installPlatform } from "../../platform/registry";
 import { until } from "../../testing/chromium";
 import { PageShell, type PageUnderTest } from "../../testing/page-harness";
 
 /** Every global the launcher page's scripts publish; each script that lands adds its own. */
-const LAUNCHER_GLOBALS = ["LauncherState", "LAUNCHER_CONFIG", "LauncherSocket", "LauncherSupport", "LauncherGame", "LauncherUI", "LauncherButtonStateMachine", "launcherInstance"];
+const LAUNCHER_GLOBALS = ["LauncherState", "LAUNCHER_CONFIG", "LauncherAPI", "LauncherSocket", "LauncherSupport", "LauncherGame", "LauncherNews", "LauncherUI", "LauncherButtonStateMachine", "LauncherAvatarSync", "launcherInstance"];
 
+let api: ApiStandIn;
 let shell: PageShell;
 let page: PageUnderTest;
 const opened: string[] = [];
@@ -16,12 +18,15 @@ let restorePlatform: () => void;
 
 before(async () => {
   restorePlatform = installPlatform({ opener: { openExternal: async (url) => void opened.push(url), openPath: async () => "" } });
-  shell = await PageShell.start();
-  // The member is never answered, so the controller's start waits and the page stays as written.
+  // The news the start asks for never comes, and neither does the member: the page stays as written.
+  api = await startApiStandIn();
+  api.fault("GET /news", { silent: true }, Infinity);
+  shell = await PageShell.start({ ports: { api: api.port } });
   page = await shell.open("launcher", { replies: { user: () => new Promise(() => {}) } });
 });
 after(async () => {
   await shell.close();
+  await api.close();
   restorePlatform();
 });
 
@@ -95,7 +100,7 @@ test("as written: title, texts and the elements the scripts drive", async () => 
 });
 
 test("every control is reachable by keyboard and has a name", async () => {
-  const controls = await page.run<{ name: string; focusable: boolean }[]>(`[...document.querySelectorAll("button:not([hidden]), a[href]")].map((c) => {
+  const controls = await page.run<{ name: string; focusable: boolean }[]>(`[...document.querySelectorAll("button:not([hidden]):not(.preferences-dialog *), a[href]")].map((c) => {
     c.focus();
     return { name: (c.getAttribute("aria-label") || c.textContent).trim(), focusable: document.activeElement === c };
   })`);

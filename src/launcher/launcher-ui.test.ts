@@ -3,25 +3,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { usePageShell, type OpenOptions, type PageUnderTest, type Replies } from "../../testing/page-harness";
-import { LAUNCHER_ELEMENTS } from "../../testing/screens/launcher";
+import { withLauncherView } from "../../testing/screens/launcher";
 
 const harness = usePageShell();
 
-/**
- * The launcher page with the view's elements registered as the controller registers them. The
- * member is never answered, so the controller's start waits and leaves the view to the test.
- */
-async function withView(body: (page: PageUnderTest) => Promise<void>, options: OpenOptions = {}): Promise<void> {
-  const hold = () => new Promise(() => {});
-  const page = await harness.shell.open("launcher", { clock: { time: Date.parse("2026-12-30T12:00:00Z") }, ...options, replies: { user: hold, ...options.replies } });
-  try {
-    await page.run(`LauncherUI.registerElements(${JSON.stringify(LAUNCHER_ELEMENTS)})`);
-    await body(page);
-    page.assertNoErrors();
-  } finally {
-    page.close();
-  }
-}
+/** The launcher page with the view's elements registered as the controller registers them. */
+const withView = (body: (page: PageUnderTest) => Promise<void>, options: OpenOptions = {}) => withLauncherView(harness.shell, body, options);
 
 /** What the play area shows: label, enabled, hourglass, status line, bar and download line. */
 const PLAY_AREA = `(() => {

@@ -1,7 +1,8 @@
 // The launcher page's view: the member's name and avatar, the play button in its phases with the
-// status line and the progress bar, the download line, the real-time connection's status dot,
-// toasts and in-page notices. It decides nothing: the controller, the game control, the avatar
-// updater and the news tell it what to show. Every text it puts on the page is set as text.
+// status line and the progress bar, the download line, the real-time connection's status dot, the
+// news cards with their counter and pager, toasts and in-page notices. It decides nothing: the
+// controller, the game control, the avatar updater and the news tell it what to show. Every text
+// it puts on the page is set as text.
 (() => {
   /** How long a toast or a notice stays before it slides out, and how long the slide takes. */
   const SHOWN_MS = 5000;
@@ -73,17 +74,221 @@
     return node;
   }
 
+
+  const NEWS_PER_PAGE = 3;
+
+  /** The long Spanish (Spain) date of a news item's time, with its ISO 8601 text, or none when it does not parse. */
+  function newsDate(item: NewsItem): { iso: string; shown: string } | null {
+    const raw = item.created_at !== undefined && item.created_at !== null && item.created_at !== "" ? item.created_at : item.date;
+    if (typeof raw !== "string" && typeof raw !== "number") return null;
+    const time = new Date(raw);
+    if (Number.isNaN(time.getTime())) return null;
+    return { iso: time.toISOString(), shown: time.toLocaleDateString("es-ES", { day: "2-digit", month: "long", year: "numeric" }) };
+  }
+
+  /** The first field that is neither absent nor null, as text: an empty earlier field stays empty. */
+  function firstText(item: NewsItem, fields: readonly (keyof NewsItem)[]): string {
+    for (const field of fields) {
+      const value = item[field];
+      if (value !== undefined && value !== null) return text(value);
+    }
+    return "";
+  }
+
+  /** One pager part: a page button aiming at a page, or the gap between two of them. */
+  type PagerPart = { kind: "button"; label: string; target: number; className: string; disabled: boolean; current: boolean } | { kind: "gap" };
+
+  /** The pager of `pages` pages on `current`: previous, a window of two pages around it, first and last, next. */
+  function pagerParts(current: number, pages: number): PagerPart[] {
+    const page = (target: number): PagerPart => ({ kind: "button", label: String(target), target, className: "", disabled: false, current: target === current });
+    const parts: PagerPart[] = [{ kind: "button", label: "‹ Anterior", target: current - 1, className: "prev-btn", disabled: current <= 1, current: false }];
+    const first = Math.max(1, current - 2);
+    const last = Math.min(pages, current + 2);
+    if (first > 1) parts.push(page(1));
+    if (first > 2) parts.push({ kind: "gap" });
+    for (let target = first; target <= last; target++) parts.push(page(target));
+    if (last < pages - 1) parts.push({ kind: "gap" });
+    if (last < pages) parts.push(page(pages));
+    parts.push({ kind: "button", label: "Siguiente ›", target: current + 1, className: "next-btn", disabled: current >= pages, current: false });
+    return parts;
+  }
+
+  /** The news part of the view: cards, counter, pager and refresh button. */
+  class NewsArea {
+    private shown: NewsItem[] = [];
+    private server: NewsPagination | null = null;
+    private currentPage: number = 1;
+    private busy = false;
+    private list: HTMLElement | null = null;
+    private pager: HTMLElement | null = null;
+    private refreshButton: HTMLButtonElement | null = null;
+    private counter: HTMLElement | null = null;
+    private refreshWired = false;
+
+    constructor(private readonly view: LauncherScreenView) {}
+
+    setUp(): void {
+      this.list = this.view.getElement("newsContainer") ?? document.getElementById("newsContainer");
+      this.pager = document.getElementById("newsPagination");
+      if (!this.pager) {
+        const section = document.querySelector(".news-section") ?? this.list?.parentElement ?? null;
+        if (section) {
+          const pager = element("nav", "news-pager");
+          pager.id = "newsPagination";
+          pager.setAttribute("aria-label", "Páginas de noticias");
+          Object.assign(pager.style, { display: "flex", justifyContent: "center", flexWrap: "wrap", gap: "8px", borderTop: "1px solid var(--line)" });
+          section.append(pager);
+          this.pager = pager;
+        }
+      }
+      this.refreshButton = document.getElementById("refreshNews") as HTMLButtonElement | null;
+      if (this.refreshButton && !this.refreshWired) {
+        this.refreshWired = true;
+        this.refreshButton.addEventListener("click", () => void this.view.refreshNews());
+      }
+      this.counter = this.view.getElement("newsCount") ?? document.getElementById("newsCount");
+    }
+
+    update(news?: NewsItem[] | null, pagination?: NewsPagination | null): void {
+      this.shown = Array.isArray(news) ? news : [];
+      this.server = pagination ?? null;
+      const current = this.server ? Number(this.server.current_page) : 0;
+      this.currentPage = current ? current : 1;
+      this.render();
+    }
+
+    /** Number of pages: the server's, else the 3-item pages of the list shown (at least 1). */
+    private pages(): number {
+      const last = this.server ? Number(this.server.last_page) : 0;
+      return last ? last : Math.max(1, Math.ceil(this.shown.length / NEWS_PER_PAGE));
+    }
+
+    private render(): void {
+      const list = this.list;
+      if (!list) return;
+      const items = this.server ? this.shown : this.shown.slice((this.currentPage - 1) * NEWS_PER_PAGE, this.currentPage * NEWS_PER_PAGE);
+      const total = this.server ? this.server.total : undefined;
+      if (this.counter) this.counter.textContent = total !== undefined && total !== null ? text(total) : String(this.shown.length);
+      list.replaceChildren();
+      if (items.length === 0) list.append(element("p", "news-empty", "Todavía no hay noticias publicadas."));
+      for (const item of items) list.append(this.card(isRecordLike(item) ? item : {}));
+      this.drawPager(this.pages());
+    }
+
+    private card(item: NewsItem): HTMLElement {
+      const card = element("article", "news-card");
+      const time = element("time", "news-date");
+      const date = newsDate(item);
+      if (date) {
+        time.dateTime = date.iso;
+        time.textContent = date.shown;
+      }
+      const summary = firstText(item, ["summary_text", "summary", "excerpt"]);
+      const paragraph = element("p", "news-summary", summary);
+      paragraph.title = summary;
+      const read = element("button", "news-read", "Leer noticia →");
+      read.type = "button";
+      read.addEventListener("click", () => {
+        const slug = item.slug !== undefined && item.slug !== null ? encodeURIComponent(text(item.slug)) : "";
+        window.open(`${BUILD_PROFILE.WEB_URL}/news/${slug}`, "_blank");
+      });
+      card.append(time, element("h3", "news-title", firstText(item, ["title_text", "title"])), paragraph, read);
+      return card;
+    }
+
+    private drawPager(pages: number): void {
+      const pager = this.pager;
+      if (!pager) return;
+      pager.replaceChildren();
+      if (this.shown.length === 0) return;
+      for (const part of pagerParts(this.currentPage, pages)) {
+        if (part.kind === "gap") {
+          const gap = element("span", "pagination-ellipsis", "…");
+          gap.setAttribute("aria-hidden", "true");
+          pager.append(gap);
+          continue;
+        }
+        const button = element("button", part.className ? `pagination-btn ${part.className}` : "pagination-btn", part.label);
+        button.type = "button";
+        button.dataset.page = String(part.target);
+        button.disabled = part.disabled;
+        if (part.current) {
+          button.classList.add("active");
+          button.setAttribute("aria-current", "page");
+        }
+        if (!part.className) button.setAttribute("aria-label", `Página ${part.label}`);
+        button.addEventListener("click", () => {
+          if (!button.disabled && part.target !== this.currentPage) void this.changePage(part.target);
+        });
+        pager.append(button);
+      }
+      const current = this.server ? this.server.current_page : this.currentPage;
+      const line = `Página ${text(current || this.currentPage)} de ${text(this.server && this.server.last_page ? this.server.last_page : pages)}`;
+      pager.append(element("span", "pagination-info", line));
+    }
+
+    private async changePage(target: number): Promise<void> {
+      if (this.busy || target < 1 || target > this.pages()) return;
+      if (!this.server) {
+        this.currentPage = target;
+        this.render();
+        return;
+      }
+      this.busy = true;
+      const list = this.list;
+      list?.setAttribute("aria-busy", "true");
+      this.pager?.querySelectorAll<HTMLButtonElement>(".pagination-btn").forEach((button) => (button.disabled = true));
+      try {
+        await window.LauncherNews.load(true, target);
+        if (list) list.scrollTop = 0;
+      } catch {
+        this.view.showToast("⚠️", "Noticias", "No se pudo cambiar de página. Inténtalo de nuevo.", "error");
+        this.drawPager(this.pages());
+      } finally {
+        this.busy = false;
+        list?.removeAttribute("aria-busy");
+      }
+    }
+
+    async refresh(): Promise<void> {
+      if (this.busy) return;
+      this.busy = true;
+      const button = this.refreshButton;
+      if (button) {
+        button.disabled = true;
+        button.classList.add("spinning");
+      }
+      try {
+        await window.LauncherNews.refresh();
+      } catch {
+        this.view.showToast("⚠️", "Noticias", "No se pudieron actualizar las noticias.", "error");
+      } finally {
+        this.busy = false;
+        if (button) {
+          button.disabled = false;
+          button.classList.remove("spinning");
+        }
+      }
+    }
+  }
+
+  function isRecordLike(value: unknown): value is NewsItem {
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  }
+
   class LauncherScreenView implements LauncherView {
     private readonly elements = new Map<string, HTMLElement>();
     private readonly listeners = new Map<string, ((data: unknown) => void)[]>();
     private toastColumn: HTMLElement | null = null;
     private noticeColumn: HTMLElement | null = null;
+    private readonly newsArea = new NewsArea(this);
 
     registerElements(selectors: Record<string, string>): void {
       for (const [key, selector] of Object.entries(selectors)) {
         const found = document.querySelector<HTMLElement>(selector);
         if (found) this.elements.set(key, found);
       }
+      this.newsArea.setUp();
     }
 
     getElement(key: string): HTMLElement | undefined {
@@ -261,6 +466,14 @@
           // Listeners of the view are skipped silently when they fail.
         }
       }
+    }
+
+    updateNews(news?: NewsItem[] | null, pagination?: NewsPagination | null): void {
+      this.newsArea.update(news, pagination);
+    }
+
+    refreshNews(): Promise<void> {
+      return this.newsArea.refresh();
     }
 
     showToast(icon?: unknown, title?: unknown, message?: unknown, kind = "info", action?: () => void): HTMLElement {

@@ -1,7 +1,8 @@
 // States of the launcher page: as written, with a signed-in member (with and without avatar), in
-// each play-button phase, in each state of the connection dot, and with a toast.
-import { DEVNET_MEMBERS } from "../../devnet/api";
-import type { PageUnderTest } from "../page-harness";
+// each play-button phase, in each state of the connection dot, with a toast, the news in each
+// state, the avatar read from the web account and the options dialog in its states.
+import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
+import type { OpenOptions, PageShell, PageUnderTest, Replies } from "../page-harness";
 import type { ScreenState } from "./index";
 
 /** The view's elements as the launcher controller registers them at start-up. */
@@ -18,6 +19,23 @@ export const LAUNCHER_ELEMENTS = {
   newsContainer: "#newsContainer",
   newsCount: "#newsCount",
 };
+
+/**
+ * Runs `body` on a launcher page on the fake clock with the view's elements registered as the
+ * controller registers them, checks that the page raised no error, and closes it. The member is
+ * never answered, so the controller's start waits and leaves the page to the test.
+ */
+export async function withLauncherView(shell: PageShell, body: (page: PageUnderTest) => Promise<void>, options: OpenOptions = {}): Promise<void> {
+  const hold = () => new Promise(() => {});
+  const page = await shell.open("launcher", { clock: { time: Date.parse("2026-12-30T12:00:00Z") }, ...options, replies: { user: hold, ...options.replies } });
+  try {
+    await page.run(`LauncherUI.registerElements(${JSON.stringify(LAUNCHER_ELEMENTS)})`);
+    await body(page);
+    page.assertNoErrors();
+  } finally {
+    page.close();
+  }
+}
 
 const [withAvatar, withoutAvatar] = DEVNET_MEMBERS;
 
@@ -88,4 +106,122 @@ const viewStates: ScreenState[] = [
   },
 ];
 
-export const screens: ScreenState[] = viewStates.map((state) => ({ open: heldStart, ...state }));
+// ── News, avatar and the options dialog ──────────────────────────────────────────────────────
+
+/** A news page of the stand-in's form: `page` of `lastPage`, three items. */
+function newsPage(page: number, lastPage: number) {
+  const titles = ["Temporada de otoño: nuevas parcelas al norte", "Mercado de profesiones renovado", "Evento de exploración del fin de semana"];
+  const news = titles.map((title, i) => ({
+    id: page * 10 + i,
+    slug: `novedad-${page}-${i}`,
+    title,
+    summary: `${title}. Toda la información en la web de la red.`,
+    created_at: new Date(Date.UTC(2026, 11, 20 - i * 3 - page, 18)).toISOString(),
+  }));
+  return { status: 200, body: { success: true, news, pagination: { current_page: page, last_page: lastPage, total: lastPage * 3, per_page: 3 } } };
+}
+
+const news = (name: string, act: (page: PageUnderTest, api: ApiStandIn) => Promise<void>): ScreenState => ({
+  name: `launcher-news-${name}`,
+  page: "launcher",
+  open: heldStart,
+  clock: true,
+  act: async (page, api) => {
+    await signedIn(page);
+    await act(page, api);
+  },
+});
+
+const PREFERENCES = { windowMode: "windowed", resolution: "1920x1080", startWithWindows: false, notifyFriendGameStarts: true };
+
+const options = (name: string, replies: Replies, act?: (page: PageUnderTest) => Promise<void>): ScreenState => ({
+  name: `launcher-options-${name}`,
+  page: "launcher",
+  open: () => ({ replies: { ...heldStart().replies, "preferences-read": { value: PREFERENCES }, ...replies } }),
+  act: async (page) => {
+    await signedIn(page);
+    await page.page.locator("#preferencesButton").click();
+    await page.waitFor(`document.querySelector(".preferences-dialog").open && !document.getElementById("preferencesButton").disabled`, "the dialog to open");
+    await act?.(page);
+  },
+});
+
+const maintenanceShows = (page: PageUnderTest) =>
+  page.waitFor(`!document.querySelector(".preferences-actions button").disabled && document.querySelector(".preferences-maintenance").textContent !== ""`, "the repair to end");
+
+const peripheryScreens: ScreenState[] = [
+  news("full-page", async (page) => {
+    await page.run("LauncherNews.load()");
+  }),
+  news("pager", async (page, api) => {
+    api.fault("GET /news", newsPage(5, 10));
+    await page.run("LauncherNews.load(true, 5)");
+  }),
+  news("empty", async (page) => {
+    await page.run("LauncherUI.updateNews([])");
+  }),
+  news("failed-page-change", async (page, api) => {
+    api.fault("GET /news", newsPage(2, 4));
+    await page.run("LauncherNews.load(true, 2)");
+    api.fault("GET /news", { status: 500 });
+    await page.page.locator("#newsPagination .next-btn").click();
+    await page.waitFor(`document.querySelector(".toast")`, "the toast");
+    await page.clock.runFor(400);
+  }),
+  {
+    name: "launcher-avatar-shown",
+    page: "launcher",
+    open: heldStart,
+    act: async (page, api) => {
+      await signedIn(page, { ...withAvatar, avatar: null });
+      await page.run("LauncherNews.load()");
+      const { token } = api.issueSession(withAvatar.email);
+      await page.run(`(LauncherState.setUser(${JSON.stringify({ id: withAvatar.id, name: withAvatar.name, uuid: withAvatar.uuid, email: "", avatar: null, initials: "" })}), LauncherState.setToken(${JSON.stringify(token)}))`);
+      await page.waitFor("document.querySelector('.avatar img')?.complete === true && document.querySelector('.avatar img').naturalWidth > 0", "the avatar picture");
+      await page.page.locator(".avatar").focus();
+    },
+  },
+  options("open", {}),
+  options("size-list-off", {}, async (page) => {
+    await page.page.locator("[name=windowMode]").selectOption("remember");
+  }),
+  options("saved", { "preferences-save": ([sent]) => sent }, async (page) => {
+    await page.page.locator("button[type=submit]").click();
+    await page.waitFor(`document.querySelector(".preferences-status").textContent !== ""`, "the save to end");
+  }),
+  options(
+    "save-failed",
+    {
+      "preferences-save": () => {
+        throw new Error("Disponible en el launcher instalado");
+      },
+    },
+    async (page) => {
+      await page.page.locator("[name=startWithWindows]").check();
+      await page.page.locator("button[type=submit]").click();
+      await page.waitFor(`document.querySelector(".preferences-status").textContent !== ""`, "the save to end");
+    },
+  ),
+  options(
+    "read-failed",
+    {
+      "preferences-read": () => {
+        throw new Error("disco");
+      },
+    },
+  ),
+  options("repair-checking", { "install-minecraft": () => new Promise(() => undefined) }, async (page) => {
+    await page.page.locator("button", { hasText: "Reparar o reinstalar" }).click();
+    await page.waitFor(`document.querySelector(".preferences-actions button").disabled`, "the repair to start");
+  }),
+  options("clean-install-done", { "install-minecraft": { value: { success: true, backupPath: "C:\\Users\\jugador\\AppData\\Roaming\\.quorvantille\\installation-backups\\1" } } }, async (page) => {
+    await page.page.locator("button", { hasText: "Reparar o reinstalar" }).click();
+    await maintenanceShows(page);
+  }),
+  options("repair-refused", { "install-minecraft": { value: { success: false, message: "Cierra Minecraft antes de reparar su instalación" } } }, async (page) => {
+    await page.page.locator("button", { hasText: "Reparar o reinstalar" }).click();
+    await maintenanceShows(page);
+  }),
+];
+
+export const screens: ScreenState[] = [...viewStates.map((state) => ({ open: heldStart, ...state })), ...peripheryScreens];

@@ -283,6 +283,10 @@ interface LauncherView {
   off(event: string, callback: (data: unknown) => void): void;
   _emit(event: string, data?: unknown): void;
   showToast(icon?: unknown, title?: unknown, message?: unknown, kind?: string, action?: () => void): HTMLElement;
+  /** Draws a page of news; pagination none when not given. */
+  updateNews(news?: NewsItem[] | null, pagination?: NewsPagination | null): void;
+  /** The refresh button's work: page 1 again, forced. */
+  refreshNews(): Promise<void>;
 }
 
 declare var LauncherState: LauncherPageStore;
@@ -404,6 +408,72 @@ declare var LauncherGame: LauncherGameControl;
 declare var launcherInstance: LauncherController | undefined;
 /** CommonJS's module record: present only where a page script runs under Node's module system (tests). */
 declare var module: { exports: unknown } | undefined;
+// ── Launcher page: news, avatar and web-API client ───────────────────────────────────────────
+
+/** `pagination` of a news page, stored as the server sent it. */
+interface NewsPagination {
+  current_page: unknown;
+  last_page: unknown;
+  total: unknown;
+  per_page: unknown;
+}
+
+/** One news item as the page reads it; every field may be absent. */
+interface NewsItem {
+  id?: unknown;
+  slug?: unknown;
+  created_at?: unknown;
+  date?: unknown;
+  title_text?: unknown;
+  title?: unknown;
+  summary_text?: unknown;
+  summary?: unknown;
+  excerpt?: unknown;
+}
+
+/** `LauncherNews`: one page of news from the API server. Event: loaded (with the list). */
+interface LauncherNewsLoader {
+  load(force?: boolean, page?: number): Promise<NewsItem[]>;
+  refresh(): Promise<NewsItem[]>;
+  getNews(): NewsItem[];
+  getLatest(limit?: number): NewsItem[];
+  getById(id: unknown): NewsItem | undefined;
+  isLoaded(): boolean;
+  on(event: string, callback: (payload: unknown) => void): () => void;
+  off(event: string, callback: (payload: unknown) => void): void;
+}
+
+/** `LauncherAvatarSync`: keeps the member's avatar in step with the web account. */
+interface LauncherAvatarUpdater {
+  refresh(): Promise<void>;
+  stop(): void;
+}
+
+/** `LauncherAPI`: the launcher page's JSON client of the API server. */
+interface LauncherWebApi {
+  _request(path: string, options?: { method?: string; body?: string; headers?: Record<string, string>; timeout?: number }): Promise<unknown>;
+  _publicRequest(path: string, options?: { method?: string; body?: string; headers?: Record<string, string>; timeout?: number }): Promise<unknown>;
+  getUser(): Promise<unknown>;
+  getFriends(): Promise<unknown>;
+  getPendingRequests(): Promise<unknown>;
+  getUnreadCount(): Promise<unknown>;
+  getMessages(friendId: unknown, limit?: number, offset?: number): Promise<unknown>;
+  sendMessage(friendId: unknown, message: unknown): Promise<unknown>;
+  sendFriendRequest(userId: unknown, message?: unknown): Promise<unknown>;
+  acceptFriendRequest(requestId: unknown): Promise<unknown>;
+  rejectFriendRequest(requestId: unknown): Promise<unknown>;
+  removeFriend(friendId: unknown): Promise<unknown>;
+  markMessagesAsRead(friendId: unknown): Promise<unknown>;
+  searchUsers(query: unknown): Promise<unknown>;
+  markPlaying(playing: unknown): Promise<unknown>;
+  getNews(): Promise<unknown>;
+  clearCache(): void;
+  invalidate(key: string): void;
+}
+
+declare var LauncherNews: LauncherNewsLoader;
+declare var LauncherAvatarSync: LauncherAvatarUpdater;
+declare var LauncherAPI: LauncherWebApi;
 
 // ── Launcher page: real-time connection and badges ───────────────────────────────────────────
 
