@@ -109,7 +109,7 @@ describe("the click", () => {
     await started(page);
     await page.clock.runFor(1000);
     await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'DESCARGAR'", "DESCARGAR");
-    await page.run("window.__labels = []; new MutationObserver(() => { const t = document.querySelector('#playButton .play-btn-text').textContent; if (__labels[__labels.length - 1] !== t) __labels.push(t); }).observe(document.body, { subtree: true, childList: true, characterData: true })");
+    await page.run("window.__labels = []; new MutationObserver(() => { const t = document.querySelector('#playButton .play-btn-text').textContent; if (__labels[__labels.length - 1] !== t) __labels.push(t); }).observe(document.getElementById('playButton'), { subtree: true, childList: true, characterData: true })");
     await page.page.locator("#playButton").click();
     await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'install-minecraft')", "the install request");
     for (let step = 1; step <= 6; step += 1) {

@@ -1,7 +1,9 @@
 // The launcher page's controller, its last script: it starts the page (view elements, member and
 // token, real-time connection, polling), shows installation progress, keeps the play button in
 // step with the game through a 2-second watch and the game's page events, and runs the play
-// button's click: install when needed, then sync, then play. Published as `launcherInstance`.
+// button's click: install when needed, then sync, then play. It also holds the friends button,
+// logout, the facade `launcherFriends` of the badges and the queued toasts. Published as
+// `launcherInstance`.
 (() => {
   const WATCH_MS = 2000;
   /** Without a change of the game's flags, a watch tick asks the main process again after this long. */
@@ -9,6 +11,10 @@
   /** The close handling's mark is held this long, folding the repeats of one end of the game. */
   const GAME_EVENT_HOLD_MS = 1000;
   const TOAST_GAP_MS = 3000;
+  /** A friends window that the page opened itself is looked at this often for its closing. */
+  const FRIENDS_WATCH_MS = 500;
+  const FRIENDS_TARGET = "QuorvantilleFriends";
+  const COUNTER_NAMES = ["online", "total", "messages", "requests", "playing"] as const;
 
   const ELEMENTS: Readonly<Record<string, string>> = Object.freeze({
     playerName: "#playerName",
@@ -97,6 +103,8 @@
     _gameEventHandlersSet = false;
     _toastQueue: ToastRequest[] = [];
     _isToastProcessing = false;
+    _isFriendsWindowOpen = false;
+    _friendsMonitorInterval: ReturnType<typeof setInterval> | null = null;
 
     // ── Start-up ─────────────────────────────────────────────────────────────────────────
 
@@ -106,6 +114,9 @@
         view()?.registerElements({ ...ELEMENTS });
         // Without the bridge nothing on this page can reach the main process.
         if (!bridge()) throw new Error("Bridge del launcher no disponible");
+        window.launcherFriends = this._friendsFacade();
+        this._setupLogoutButton();
+        this._setupFriendsButton();
         this._setupPlayButton();
         this._watchSocketStatus();
         this._loadNews();
@@ -130,6 +141,7 @@
         this._isReady = true;
         if (this.isSocketReady()) view()?.updateSocketStatus("connected", "Conectado");
         else view()?.updateSocketStatus("disconnected", "Sin conexión");
+        this._listenFriendsWindowClosed();
         setTimeout(() => void this.forceUpdatePlayButton().catch(() => undefined), 1000);
         return { success: true };
       } catch (failure) {
@@ -493,6 +505,236 @@
       this._isToastProcessing = true;
       view()?.showToast(next.icon, next.title, next.message, next.type);
       setTimeout(() => this._runToastQueue(), TOAST_GAP_MS);
+    }
+
+    // ── Friends button ───────────────────────────────────────────────────────────────────
+
+    _setupFriendsButton(): void {
+      const old = document.getElementById("friendsBtn");
+      if (!old) return;
+      // A copy of the button carries no earlier click handler.
+      const button = old.cloneNode(true) as HTMLElement;
+      old.replaceWith(button);
+      button.addEventListener("click", () => void this._onFriendsClick());
+    }
+
+    async _onFriendsClick(): Promise<void> {
+      if (this._isFriendsWindowOpen) {
+        try {
+          await this.closeFriends();
+        } catch {
+          // Closed or not, the button shows the window as closed.
+        }
+        this._markFriendsClosed();
+        return;
+      }
+      const answer: unknown = await this.openFriends().catch(() => null);
+      if (isRecord(answer) && answer.success === true) {
+        this._markFriendsOpen();
+        return;
+      }
+      const opened = this._openFriendsPage();
+      if (opened) this._watchOwnFriendsWindow(opened);
+    }
+
+    async openFriends(): Promise<{ success: boolean; alreadyOpen?: boolean; message?: string; error?: string }> {
+      if (this._isFriendsWindowOpen) {
+        const existing = window.open("", FRIENDS_TARGET);
+        if (existing && !existing.closed) {
+          existing.focus();
+          // The shell closes every window a page opens right after it opens: the watch then sees it go.
+          this._watchOwnFriendsWindow(existing);
+          return { success: true, alreadyOpen: true };
+        }
+        this._markFriendsClosed();
+      }
+      try {
+        const answer: unknown = await bridge()?.openFriends?.();
+        if (isRecord(answer) && answer.success === true) {
+          this._isFriendsWindowOpen = true;
+          return { success: true };
+        }
+      } catch {
+        // The main process could not open it: the page asks for a window of its own.
+      }
+      try {
+        const opened = this._openFriendsPage();
+        if (!opened) return { success: false, message: "No se pudo abrir la ventana" };
+        this._watchOwnFriendsWindow(opened);
+        return { success: true };
+      } catch (failure) {
+        return { success: false, error: messageOf(failure) };
+      }
+    }
+
+    /**
+     * A window of the page's own showing the friends page. The main process denies it: the shell
+     * closes the new window as soon as it opens, and the close watch then clears the mark.
+     */
+    _openFriendsPage(): Window | null {
+      const opened = window.open("friends.html", FRIENDS_TARGET, "width=800,height=600,resizable=yes,menubar=no,toolbar=no,location=no");
+      if (opened) opened.focus();
+      return opened;
+    }
+
+    async closeFriends(): Promise<unknown> {
+      this._markFriendsClosed();
+      try {
+        return await bridge()?.closeFriends?.();
+      } catch (failure) {
+        return { success: false, message: messageOf(failure) };
+      }
+    }
+
+    _markFriendsOpen(): void {
+      this._isFriendsWindowOpen = true;
+      document.getElementById("friendsBtn")?.classList.add("active");
+    }
+
+    _markFriendsClosed(): void {
+      this._isFriendsWindowOpen = false;
+      this._stopFriendsWatch();
+      document.getElementById("friendsBtn")?.classList.remove("active");
+    }
+
+    /** Only for a window the page opened itself: the main process does not report its closing. */
+    _watchOwnFriendsWindow(opened: Window): void {
+      this._markFriendsOpen();
+      this._stopFriendsWatch();
+      this._friendsMonitorInterval = setInterval(() => {
+        if (opened.closed) this._markFriendsClosed();
+      }, FRIENDS_WATCH_MS);
+    }
+
+    _stopFriendsWatch(): void {
+      if (this._friendsMonitorInterval !== null) clearInterval(this._friendsMonitorInterval);
+      this._friendsMonitorInterval = null;
+    }
+
+    /** The main process tells the main window whenever the friends window has closed, whatever closed it. */
+    _listenFriendsWindowClosed(): void {
+      const closed = () => this._markFriendsClosed();
+      const relay = sibling<Partial<RelayBridge>>("relayAPI");
+      if (typeof relay?.onFriendsWindowClosed === "function") relay.onFriendsWindowClosed(closed);
+      window.addEventListener("friends-window-closed", closed);
+    }
+
+    // ── Logout ───────────────────────────────────────────────────────────────────────────
+
+    _setupLogoutButton(): void {
+      const old = document.getElementById("logoutButton");
+      if (!old) return;
+      const button = old.cloneNode(true) as HTMLButtonElement;
+      old.replaceWith(button);
+      button.addEventListener("click", () => void this._onLogoutClick(button));
+    }
+
+    async _onLogoutClick(button: HTMLButtonElement): Promise<void> {
+      if (button.disabled) return;
+      const spinner = button.querySelector<HTMLElement>(".logout-btn-spinner");
+      const label = button.querySelector<HTMLElement>(".logout-btn-text");
+      const busy = (on: boolean) => {
+        if (spinner) spinner.hidden = !on;
+        if (label) label.textContent = on ? "Cerrando…" : "Cerrar sesión";
+        button.disabled = on;
+      };
+      busy(true);
+      const outcome = await this.logout();
+      if (outcome.success) return;
+      view()?.showToast("⚠️", "Cerrar sesión", outcome.error, "error");
+      busy(false);
+    }
+
+    /**
+     * Signs out in the main process first: only once it has, the page stops its watches, drops
+     * its connection, clears the storage that every page of the application shares and gives the
+     * window to the sign-in page, without a way back.
+     */
+    async logout(): Promise<{ success: true } | { success: false; error: string }> {
+      try {
+        const answer: unknown = await bridge()?.logout?.();
+        if (!isRecord(answer) || !answer.success) throw new Error((isRecord(answer) && textOf(answer.message)) || "No se pudo cerrar la sesión");
+        this._stopGameMonitoring();
+        this._stopFriendsWatch();
+        socket()?.disconnect?.();
+        store()?.reset();
+        this._isFriendsWindowOpen = false;
+        localStorage.clear();
+        sessionStorage.clear();
+        window.location.replace("login.html");
+        return { success: true };
+      } catch (failure) {
+        return { success: false, error: messageOf(failure) || "No se pudo cerrar la sesión" };
+      }
+    }
+
+    // ── The facade of the badges, and two requests no screen makes ───────────────────────
+
+    _friendsFacade(): LauncherFriendsFacade {
+      const emit = (event: string, data?: unknown): boolean => {
+        const connection = socket();
+        return typeof connection?.emit === "function" ? connection.emit(event, data) : false;
+      };
+      return {
+        getToken: () => store()?.token ?? null,
+        getUser: () => store()?.user ?? null,
+        getCounters: () => store()?.counters ?? zeroCounters(),
+        updateBadges: () => this.updateBadges(),
+        forceUpdate: () => {
+          const badges = sibling<{ forceUpdate?: () => unknown }>("LauncherBadges");
+          if (typeof badges?.forceUpdate === "function") badges.forceUpdate();
+        },
+        sendMessage: (friendId, message) => emit("private_message", { to: friendId, message }),
+        sendTyping: (friendId, typing) => emit(typing ? "typing_start" : "typing_stop", { to: friendId }),
+        emitEvent: (event, data) => emit(event, data),
+        removeFriend: (friendId) => this._removeFriend(friendId),
+        updateFromWindow: (counters) => this._updateFromWindow(counters),
+      };
+    }
+
+    /** The friendship's removal through the page's web-API client, which refuses an id that is not one. */
+    async _removeFriend(friendId: unknown): Promise<boolean> {
+      const client = sibling<LauncherWebApi>("LauncherAPI");
+      if (!store()?.token || !client) return false;
+      try {
+        await client.removeFriend(friendId);
+      } catch {
+        return false;
+      }
+      store()?.decrementCounter("total");
+      this.updateBadges();
+      return true;
+    }
+
+    _updateFromWindow(counters: unknown): void {
+      const state = store();
+      if (!state) return;
+      const record = isRecord(counters) ? counters : {};
+      for (const name of COUNTER_NAMES) {
+        if (record[name] !== undefined) state.updateCounters({ [name]: record[name] } as Partial<LauncherCounters>);
+      }
+      this.updateBadges();
+    }
+
+    async news(): Promise<{ success: true; news: unknown[] } | { success: false; message: string }> {
+      try {
+        const reply = await fetch(`${LAUNCHER_CONFIG.API_BASE}/news`, { headers: { Accept: "application/json" } });
+        if (!reply.ok) return { success: false, message: "Error al cargar noticias" };
+        const body: unknown = await reply.json();
+        return { success: true, news: isRecord(body) && Array.isArray(body.news) ? body.news : [] };
+      } catch (failure) {
+        return { success: false, message: messageOf(failure) };
+      }
+    }
+
+    async _markUserOffline(): Promise<void> {
+      const token = store()?.token;
+      if (!token) return;
+      try {
+        await fetch(`${LAUNCHER_CONFIG.API_BASE}/user/offline`, { method: "POST", headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" } });
+      } catch {
+        // The report is a courtesy to the server: nothing depends on it.
+      }
     }
 
     // ── Operations for the page's other scripts ──────────────────────────────────────────

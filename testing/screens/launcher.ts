@@ -1,6 +1,7 @@
 // States of the launcher page: as written, with a signed-in member (with and without avatar), in
 // each play-button phase, in each state of the connection dot, with a toast, the news in each
-// state, the avatar read from the web account and the options dialog in its states.
+// state, the avatar read from the web account, the options dialog in its states and a logout
+// under way.
 import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
 import type { OpenOptions, PageShell, PageUnderTest, Replies } from "../page-harness";
 import type { ScreenState } from "./index";
@@ -179,6 +180,16 @@ const peripheryScreens: ScreenState[] = [
       await page.run(`(LauncherState.setUser(${JSON.stringify({ id: withAvatar.id, name: withAvatar.name, uuid: withAvatar.uuid, email: "", avatar: null, initials: "" })}), LauncherState.setToken(${JSON.stringify(token)}))`);
       await page.waitFor("document.querySelector('.avatar img')?.complete === true && document.querySelector('.avatar img').naturalWidth > 0", "the avatar picture");
       await page.page.locator(".avatar").focus();
+    },
+  },
+  {
+    name: "launcher-logout-busy",
+    page: "launcher",
+    open: () => ({ replies: { ...heldStart().replies, logout: () => new Promise(() => {}) } }),
+    act: async (page) => {
+      await signedIn(page);
+      await page.page.locator("#logoutButton").click();
+      await page.waitFor(`document.getElementById("logoutButton").disabled`, "the logout to start");
     },
   },
   options("open", {}),

@@ -391,6 +391,13 @@ interface LauncherController {
   /** Queues a toast: one on screen at a time, 3000 ms apart, a title and message already waiting dropped. */
   _showToast(icon: string, title: string, message: string, kind?: string): void;
   _stopGameMonitoring(): void;
+  /** The page believes the friends window is open; mirrored by the friends button's `active` class. */
+  _isFriendsWindowOpen: boolean;
+  openFriends(): Promise<{ success: boolean; alreadyOpen?: boolean; message?: string; error?: string }>;
+  closeFriends(): Promise<unknown>;
+  logout(): Promise<{ success: true } | { success: false; error: string }>;
+  news(): Promise<{ success: true; news: unknown[] } | { success: false; message: string }>;
+  _markUserOffline(): Promise<void>;
 }
 
 /** `LauncherSupport`: the helpers that the game control and the controller share. */
@@ -471,6 +478,21 @@ interface LauncherWebApi {
   invalidate(key: string): void;
 }
 
+/** `launcherFriends`: the controller's facade, through which the badges hand their counters to the store. */
+interface LauncherFriendsFacade {
+  getToken(): string | null;
+  getUser(): PageUser | null;
+  getCounters(): LauncherCounters;
+  updateBadges(): void;
+  forceUpdate(): void;
+  sendMessage(friendId: unknown, message: unknown): boolean;
+  sendTyping(friendId: unknown, typing: unknown): boolean;
+  emitEvent(event: string, data?: unknown): boolean;
+  removeFriend(friendId: unknown): Promise<boolean>;
+  updateFromWindow(counters: unknown): void;
+}
+
+declare var launcherFriends: LauncherFriendsFacade | undefined;
 declare var LauncherNews: LauncherNewsLoader;
 declare var LauncherAvatarSync: LauncherAvatarUpdater;
 declare var LauncherAPI: LauncherWebApi;

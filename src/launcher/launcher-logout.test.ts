@@ -1,0 +1,93 @@
+// Logout from the launcher page end to end: the real main process signed in from a stored session,
+// its launcher page and friends window in the real Chromium, the web-API and socket stand-ins
+// serving one member store.
+import assert from "node:assert/strict";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../../devnet/api";
+import { browserFlags } from "../../devnet/browser";
+import { MemberStore } from "../../devnet/members";
+import { SocketStandIn } from "../../devnet/socket";
+import { UpdateFeedServer } from "../../devnet/updates";
+import { ACCOUNTS, SERVICE_NAME } from "../services/storage";
+import { LauncherProcess, poll, TestDisplay } from "../../testing/launcher-process";
+import { PageUnderTest } from "../../testing/page-harness";
+import { PrivateKeyring } from "../../testing/private-keyring";
+
+const READY = "✅ Aplicación inicializada correctamente";
+const [member] = DEVNET_MEMBERS;
+
+let display: TestDisplay;
+let keyring: PrivateKeyring;
+let api: ApiStandIn;
+let socket: SocketStandIn;
+let appData: string;
+let run: LauncherProcess | null = null;
+
+before(async () => {
+  display = await TestDisplay.start();
+  keyring = await PrivateKeyring.start();
+  const members = new MemberStore();
+  api = await startApiStandIn({ members });
+  socket = await SocketStandIn.start({ members, authenticate: (token) => api.memberOfToken(token) });
+  const feed = new UpdateFeedServer();
+  feed.publish({ version: "1.0.0" });
+  api.serveUpdates(feed);
+  appData = await mkdtemp(join(tmpdir(), "quorva-logout-"));
+});
+after(async () => {
+  await run?.stop();
+  await Promise.all([api.close(), socket.close()]);
+  keyring.stop();
+  display.stop();
+  await rm(appData, { recursive: true, force: true });
+});
+
+test("logout: the main process signs out first, then the page clears every key and gives the window to the sign-in page for good; the friends window closes", async () => {
+  const session = api.issueSession(member.email);
+  await keyring.use(async (credentials) => {
+    await credentials.set(SERVICE_NAME, ACCOUNTS.token, session.token);
+    await credentials.set(SERVICE_NAME, ACCOUNTS.refreshToken, session.refresh_token);
+  });
+  run = LauncherProcess.start({
+    display,
+    browserFlags: browserFlags({ api: api.port, socket: socket.port }),
+    env: { QUORVA_API_URL: api.url, APPDATA: appData, DBUS_SESSION_BUS_ADDRESS: keyring.address },
+  });
+  await run.waitForLine(READY, 60_000);
+  const page = await poll(async () => (await run?.pages())?.find((p) => p.name === "launcher.html")?.page, "the launcher page");
+  const under = PageUnderTest.attach(page);
+  await poll(() => page.evaluate("Boolean(window.launcherInstance && launcherInstance._initialized)"), "the controller's start");
+
+  await page.locator("#friendsBtn").click();
+  await poll(async () => (await run?.pages())?.some((p) => p.name === "friends.html"), "the friends window");
+  await poll(() => page.evaluate(`document.getElementById("friendsBtn").classList.contains("active")`), "the friends button active");
+  await page.evaluate(`(localStorage.setItem("friends_state", "{}"), localStorage.setItem("minimized_chats", "[]"), localStorage.setItem("minecraft_installed", "true"))`);
+  const keys = await page.evaluate("Object.keys(localStorage).length");
+  assert.ok(typeof keys === "number" && keys >= 3);
+
+  // The sign-out at the API server is held: until the main process has answered, the page keeps everything.
+  let release!: () => void;
+  api.fault("POST /logout", { until: new Promise<void>((resolve) => (release = resolve)) });
+  const history = await page.evaluate("history.length");
+  await page.locator("#logoutButton").click();
+  await api.waitFor("POST /logout");
+  assert.equal(await page.locator("#logoutButton .logout-btn-text").textContent(), "Cerrando…");
+  assert.equal(await page.evaluate("Object.keys(localStorage).length"), keys, "nothing cleared before the main process has signed out");
+  assert.match(page.url(), /launcher\.html$/);
+  release();
+
+  await page.waitForURL(/login\.html$/, { timeout: 30_000 });
+  await poll(async () => !(await run?.pages())?.some((p) => p.name === "friends.html"), "the friends window to close");
+  for (const key of ["launcher_state", "friends_state", "minimized_chats", "minecraft_installed"]) {
+    assert.equal(await page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`), null, key);
+  }
+  assert.equal(await page.evaluate("history.length"), history, "the launcher page was replaced in the history");
+  await page.goBack().catch(() => null);
+  assert.match(page.url(), /login\.html$/, "Back does not return to the launcher");
+  const stored = await keyring.use((credentials) => credentials.get(SERVICE_NAME, ACCOUNTS.token));
+  assert.equal(stored ?? null, null, "the stored session is gone");
+  assert.deepEqual(under.errors, []);
+});
