@@ -15,6 +15,7 @@ import { installPlatform, platform } from "../platform/registry";
 import { config, PROJECT_ROOT, setting } from "../src/config";
 import { APP_NAME } from "../src/config/settings";
 import { api } from "../src/services/api";
+import { activityNotifications } from "./activity-notifications";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
 import { modManager } from "../src/minecraft/modManager";
@@ -112,7 +113,7 @@ export function realServices(): CoreServices {
       read: () => preferences.read(platform().shell),
       save: (value) => preferences.save(platform().shell, value),
     },
-    activity: null,
+    activity: activityNotifications,
     chat: null,
   };
 }

@@ -96,3 +96,25 @@ export function secureWindow(window: AppWindow): void {
     });
   });
 }
+
+/**
+ * True when the request came from this very window while it shows the given page. Every page
+ * file shares one origin, so the address alone never tells two windows apart: the window that
+ * holds the sending page must be this one, and that page must be the expected one.
+ */
+export function sentFromWindowPage(event: BridgeEvent | null | undefined, window: AppWindow | null | undefined, page: string): boolean {
+  if (!alive(window)) return false;
+  const sender = event?.sender ?? null;
+  if (!alive(sender)) return false;
+  const from = sender.window();
+  if (!alive(from) || from.id !== window.id) return false;
+  const frame = event?.senderFrame ?? null;
+  if (!frame || !frame.isMainFrame) return false;
+  let path: string;
+  try {
+    path = decodeURIComponent(new URL(frame.url).pathname);
+  } catch {
+    return false;
+  }
+  return path.toLowerCase().endsWith(`/${page}.html`);
+}

@@ -233,7 +233,8 @@ test("clear-all-session-data closes every window but the main one, the splash in
   assert.deepEqual(pushes("socket-ready"), ['launcher {"connected":false}', 'splash {"connected":false}', 'friends {"connected":false}']);
   assert.equal(mainState.isBadgeAllZero(), true);
   assert.deepEqual(await call("is-shared-socket-ready"), false);
-  assert.deepEqual(seen, ["api.clearToken", "chat.closeAll"]);
+  // The notice is cleared too: closing its popup alone would show the ended session's next notice.
+  assert.deepEqual(seen, ["api.clearToken", "activity.clear", "chat.closeAll"]);
 });
 
 test("a clearing handler that fails answers in error", async () => {

@@ -167,7 +167,8 @@ export function sessionHandlers({ services, badges }: HandlerContext): HandlersF
         sharedSocketManager.disconnect();
         badges.resetBadgeQueue();
         mainState.reset();
-        services.chat?.closeAll();
+        // Closing the popup alone would bring up the next waiting notice of the ended session.
+        closeSessionWindows(services);
         const main = windowManager.getMainWindow();
         for (const window of platform().windows.all()) {
           if (!window.isDestroyed() && window.id !== main?.id) window.close();

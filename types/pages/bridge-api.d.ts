@@ -113,3 +113,13 @@ declare var relayAPI: RelayBridge;
 declare var openFriends: () => Promise<unknown>;
 declare var closeFriends: () => Promise<unknown>;
 declare var getSocketAuth: () => Promise<unknown>;
+
+/** What the activity popup's bridge script (activity-bridge) publishes: the popup's only bridge. */
+interface ActivityBridge {
+  /** The notice this popup shows. */
+  context(): Promise<unknown>;
+  /** Closes the popup. */
+  dismiss(): Promise<unknown>;
+}
+
+declare var activity: ActivityBridge;
