@@ -133,10 +133,13 @@ export type GameEvent =
   | { event: "game-closed"; data: GameClosed }
   | { event: "game-error"; data: { message: string } };
 
+/** What the friends window is told about one conversation window; without `status`, that window's own context. */
 export interface DesktopChatState {
-  friendId: unknown;
-  status: string;
-  [field: string]: unknown;
+  id: number;
+  name: string;
+  /** The friend's `avatar` as the friend list gives it, or null. */
+  avatar: string | null;
+  status: "open" | "minimized" | "closed";
 }
 
 type Req<A extends unknown[], R> = { args: A; reply: R };
@@ -193,12 +196,12 @@ export interface Requests {
 /** Requests that the friends side registers through the lent registration. */
 export interface FriendsSideRequests {
   "desktop-chat-open": Req<[friendId: unknown], IpcResult>;
-  "desktop-chat-context": Req<[], { id: unknown; name: string; avatar: string | null }>;
+  "desktop-chat-context": Req<[], Omit<DesktopChatState, "status">>;
   "desktop-chat-minimize": Req<[], IpcResult>;
   "desktop-chat-close": Req<[], IpcResult>;
   "desktop-chat-dismiss": Req<[friendId: unknown], IpcResult>;
   "desktop-chat-list": Req<[], DesktopChatState[]>;
-  "activity-context": Req<[], Record<string, unknown>>;
+  "activity-context": Req<[], { id: number; name: string; avatar: string | null; created: number }>;
   "activity-dismiss": Req<[], true>;
 }
 

@@ -16,6 +16,7 @@ import { config, PROJECT_ROOT, setting } from "../src/config";
 import { APP_NAME } from "../src/config/settings";
 import { api } from "../src/services/api";
 import { activityNotifications } from "./activity-notifications";
+import { chatWindows } from "./chat-windows";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
 import { modManager } from "../src/minecraft/modManager";
@@ -98,7 +99,7 @@ export function installRealPlatform(options: { instanceLock?: InstanceLock | nul
 
 export type { CoreServices };
 
-/** The services of this build; the friends side's two stay empty until it is built. */
+/** The services of this build. */
 export function realServices(): CoreServices {
   return {
     auth,
@@ -114,7 +115,7 @@ export function realServices(): CoreServices {
       save: (value) => preferences.save(platform().shell, value),
     },
     activity: activityNotifications,
-    chat: null,
+    chat: chatWindows,
   };
 }
 

@@ -47,7 +47,8 @@ button{margin-top:16px;padding:8px 24px}</style></head><body>
   return "data:text/html;charset=utf-8," + encodeURIComponent(html);
 }
 
-function windowIcon(): string | null {
+/** The application's icon for a window, when the file is there. */
+export function windowIcon(): string | null {
   const icon = join(PROJECT_ROOT, "src", "assets", "icon.ico");
   return existsSync(icon) ? icon : null;
 }

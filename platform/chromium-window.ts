@@ -42,6 +42,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private readonly readyToShow: Listeners<[]>;
   private readonly didFinishLoad: Listeners<[]>;
   private readonly closed: Listeners<[]>;
+  private readonly crashed: Listeners<[]>;
   readonly ready: Promise<Page>;
 
   constructor(
@@ -56,6 +57,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.readyToShow = new Listeners(report);
     this.didFinishLoad = new Listeners(report);
     this.closed = new Listeners(report);
+    this.crashed = new Listeners(report);
     this.ready = Promise.resolve()
       .then(() => makePage(this.getBounds()))
       .then((page) => this.attach(page));
@@ -66,6 +68,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private async attach(page: Page): Promise<Page> {
     this.page = page;
     page.on("close", () => this.markClosed());
+    page.on("crash", () => this.crashed.emit());
     page.on("load", () => {
       if (!this.shownOnce) {
         this.shownOnce = true;
@@ -259,6 +262,9 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   onClosed(callback: () => void): Remover {
     return this.closed.add(callback);
   }
+  onCrashed(callback: () => void): Remover {
+    return this.crashed.add(callback);
+  }
 
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
     this.navigation.guard = guard;
@@ -277,5 +283,6 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.readyToShow.clear();
     this.didFinishLoad.clear();
     this.closed.clear();
+    this.crashed.clear();
   }
 }

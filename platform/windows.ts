@@ -75,6 +75,8 @@ export interface AppWindow {
   /** Every finished load of the page (the main frame). */
   onDidFinishLoad(callback: () => void): Remover;
   onClosed(callback: () => void): Remover;
+  /** The page's process has ended abnormally; the window stays until it is destroyed. */
+  onCrashed(callback: () => void): Remover;
 
   /** Decides page-started navigations and redirects; a false answer cancels them. Loads started by the main process are not asked. */
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void;

@@ -30,6 +30,7 @@ export class FakeWindow implements AppWindow {
   readonly ready: Callbacks<() => void> = new Set();
   readonly finished: Callbacks<() => void> = new Set();
   readonly closed: Callbacks<() => void> = new Set();
+  readonly crashed: Callbacks<() => void> = new Set();
   guard: ((request: NavigationRequest) => boolean) | null = null;
   openHandler: ((url: string) => void) | null = null;
 
@@ -139,6 +140,13 @@ export class FakeWindow implements AppWindow {
   }
   onClosed(callback: () => void): Remover {
     return listen(this.closed, callback);
+  }
+  onCrashed(callback: () => void): Remover {
+    return listen(this.crashed, callback);
+  }
+  /** The page's process ends abnormally. */
+  crash(): void {
+    this.crashed.forEach((callback) => callback());
   }
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
     this.guard = guard;

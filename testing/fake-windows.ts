@@ -20,6 +20,7 @@ export class FakeWindow implements AppWindow {
   private readonly ready = new Listeners<[]>();
   private readonly finished = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
+  private readonly crashed = new Listeners<[]>();
 
   constructor(
     readonly id: number,
@@ -109,6 +110,13 @@ export class FakeWindow implements AppWindow {
   onClosed(callback: () => void): Remover {
     return this.closed.add(callback);
   }
+  onCrashed(callback: () => void): Remover {
+    return this.crashed.add(callback);
+  }
+  /** The page's process ends abnormally. */
+  crash(): void {
+    this.crashed.emit();
+  }
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
     this.guard = guard;
   }
@@ -122,7 +130,7 @@ export class FakeWindow implements AppWindow {
   }
   /** Listeners the window still holds, to check that an owner removed its own. */
   listenerCount(): number {
-    return this.ready.size + this.finished.size + this.closed.size;
+    return this.ready.size + this.finished.size + this.closed.size + this.crashed.size;
   }
 }
 

@@ -188,7 +188,9 @@ export class PageShell {
 
   /** Opens one of the application's pages in a new window of the shell and waits for its load. */
   async open(name: PageName, options: OpenOptions = {}): Promise<PageUnderTest> {
-    const window = createBridgeWindow(this.shell, this.folder, { after: seedScript(options) });
+    // The activity popup has a bridge script of its own; every other page gets the pages' bridge.
+    const script = name === "activity" ? "main/activity-bridge.ts" : undefined;
+    const window = createBridgeWindow(this.shell, this.folder, { script, after: seedScript(options) });
     // As the main process does for every window: navigation kept to the six pages, new-window
     // requests denied and HTTPS links handed to the platform's opener (a fake one in tests).
     secureWindow(window);

@@ -2,6 +2,7 @@
 // own in this folder (`<page>.ts`, exporting `screens`), listed once below.
 import type { ApiStandIn } from "../../devnet/api";
 import type { OpenOptions, PageName, PageUnderTest } from "../page-harness";
+import { screens as activity } from "./activity";
 import { screens as launcher } from "./launcher";
 import { screens as launcherRoad } from "./launcher-road";
 import { screens as login } from "./login";
@@ -19,4 +20,4 @@ export interface ScreenState {
   act?: (page: PageUnderTest, api: ApiStandIn) => Promise<void>;
 }
 
-export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherRoad, ...login, ...splash];
+export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherRoad, ...login, ...splash, ...activity];
