@@ -7,8 +7,11 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
+import type { ApiStandIn } from "../devnet/api";
 import { writeBrowserWrapper } from "../devnet/browser";
 import { PROJECT_ROOT } from "../src/config";
+import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
+import type { PrivateKeyring } from "./private-keyring";
 
 const APP_NAME = "Quorvantille Launcher";
 const BROWSER = "/usr/bin/chromium";
@@ -169,5 +172,34 @@ export class LauncherProcess {
     await this.browser?.close().catch(() => {});
     this.browser = null;
     if (this.ownsHome) rmSync(this.home, { recursive: true, force: true });
+  }
+}
+
+export interface SignedInOptions extends LauncherOptions {
+  /** The keyring of the run's D-Bus session, where the member's session is stored before the start. */
+  keyring: PrivateKeyring;
+  api: ApiStandIn;
+  email: string;
+}
+
+/**
+ * The real launcher started with the member's session already stored, as after an earlier
+ * sign-in: it signs in by itself and shows the launcher page, which is answered here.
+ */
+export async function launchSignedIn(options: SignedInOptions): Promise<{ run: LauncherProcess; page: Page }> {
+  const { keyring, api, email, ...launcher } = options;
+  const session = api.issueSession(email);
+  await keyring.use(async (credentials) => {
+    await credentials.set(SERVICE_NAME, ACCOUNTS.token, session.token);
+    await credentials.set(SERVICE_NAME, ACCOUNTS.refreshToken, session.refresh_token);
+  });
+  const run = LauncherProcess.start({ ...launcher, env: { ...launcher.env, DBUS_SESSION_BUS_ADDRESS: keyring.address } });
+  try {
+    await run.waitForLine("✅ Aplicación inicializada correctamente", 60_000);
+    const page = await poll(async () => (await run.pages()).find((p) => p.name === "launcher.html")?.page, "the launcher page");
+    return { run, page };
+  } catch (error) {
+    await run.stop();
+    throw error;
   }
 }

@@ -15,12 +15,10 @@ import { JavaVendor } from "../../devnet/javavendor";
 import { MemberStore } from "../../devnet/members";
 import { SocketStandIn } from "../../devnet/socket";
 import { UpdateFeedServer } from "../../devnet/updates";
-import { ACCOUNTS, SERVICE_NAME } from "../services/storage";
-import { LauncherProcess, poll, TestDisplay } from "../../testing/launcher-process";
+import { launchSignedIn, poll, TestDisplay, type LauncherProcess } from "../../testing/launcher-process";
 import { PageUnderTest } from "../../testing/page-harness";
 import { PrivateKeyring } from "../../testing/private-keyring";
 
-const READY = "✅ Aplicación inicializada correctamente";
 const [member] = DEVNET_MEMBERS;
 
 let display: TestDisplay;
@@ -56,29 +54,18 @@ interface Road {
 
 /** The real launcher, signed in, on its launcher page; answers the page, recorded. */
 async function launch(mode: string): Promise<{ page: Page; under: PageUnderTest }> {
-  const session = api.issueSession(member.email);
-  await keyring.use(async (credentials) => {
-    await credentials.set(SERVICE_NAME, ACCOUNTS.token, session.token);
-    await credentials.set(SERVICE_NAME, ACCOUNTS.refreshToken, session.refresh_token);
-  });
-  run = LauncherProcess.start({
+  const started = await launchSignedIn({
     display,
+    keyring,
+    api,
+    email: member.email,
     browserFlags: browserFlags({ api: api.port, socket: socket.port }),
-    env: {
-      QUORVA_API_URL: api.url,
-      ...maker.env(),
-      ...vendor.env(),
-      QUORVA_TARGET_OS: "windows",
-      QUORVA_STANDIN_MODE: mode,
-      APPDATA: appData,
-      DBUS_SESSION_BUS_ADDRESS: keyring.address,
-    },
+    env: { QUORVA_API_URL: api.url, ...maker.env(), ...vendor.env(), QUORVA_TARGET_OS: "windows", QUORVA_STANDIN_MODE: mode, APPDATA: appData },
   });
-  await run.waitForLine(READY, 60_000);
-  const page = await poll(async () => (await run?.pages())?.find((p) => p.name === "launcher.html")?.page, "the launcher page");
-  const under = PageUnderTest.attach(page);
-  await page.evaluate(RECORDER);
-  return { page, under };
+  run = started.run;
+  const under = PageUnderTest.attach(started.page);
+  await started.page.evaluate(RECORDER);
+  return { page: started.page, under };
 }
 
 const road = (page: Page) => page.evaluate("window.__road") as Promise<Road>;

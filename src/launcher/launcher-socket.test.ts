@@ -282,7 +282,11 @@ describe("connection", () => {
 });
 
 describe("server events", () => {
-  const PAINTER = "window.LauncherBadges = { painted: [], updateBadgesVisual(c) { this.painted.push(c); } };";
+  // A recording double that the badges' own script, which publishes the real one later, cannot replace.
+  const PAINTER = `(() => {
+    const painter = { painted: [], updateBadgesVisual(c) { this.painted.push(c); } };
+    Object.defineProperty(window, "LauncherBadges", { configurable: true, get: () => painter, set: () => {} });
+  })();`;
   const counters = () => page.run<Record<string, number>>("LauncherState.counters");
 
   test("badge_update sets the counters by the number rule, drops a repeat within 250 ms and goes to the main process only", async () => {

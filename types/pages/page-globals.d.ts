@@ -518,6 +518,50 @@ declare var LauncherSocket: LauncherRealtime;
 /** The live connection object while there is one; nothing else reads it. */
 declare var launcherTransport: SocketIoSocket | undefined;
 
+/** What `createBadgeUpdateCoordinator` takes; each value in ms. */
+interface BadgeCoordinatorOptions {
+  debounceMs?: number;
+  ttlMs?: number;
+}
+
+/** One badge coordinator: a debounced delivery that drops a repeat of the last delivered counters. */
+interface BadgeCoordinator {
+  readonly debounceMs: number;
+  readonly ttlMs: number;
+  normalizeBadgeData(data?: unknown): LauncherCounters;
+  getKey(data: unknown): string;
+  shouldEmit(data: unknown, now?: number): boolean;
+  /** True when the callback was called, false when the counters repeat the last delivery within `ttlMs`. */
+  emit(data: unknown, callback: (counters: LauncherCounters) => void, now?: number): boolean;
+  /** True when it armed the delivery, false when one was already armed (which then carries these counters). */
+  queue(data: unknown, callback: (counters: LauncherCounters) => void): boolean;
+  clear(): void;
+  reset(): void;
+}
+
+/** `BadgeUpdateCoordinator`: also the module export of its script. */
+interface BadgeCoordinatorModule {
+  normalizeBadgeData(data?: unknown): LauncherCounters;
+  createBadgeUpdateCoordinator(options?: BadgeCoordinatorOptions | null): BadgeCoordinator;
+}
+
+/** `LauncherBadges`: the friend counters on the friends button. */
+interface LauncherBadgesApi {
+  /** Repaints from the store now, or once more after the repaint that runs. */
+  update(): void;
+  forceUpdate(): void;
+  registerBadge(element: HTMLElement, type: string): void;
+  /** Paints the given counters; changes nothing else. */
+  updateBadgesVisual(counters: unknown): void;
+  /** Reads the counters from the web API: the reply record, or null. */
+  fetchCountersFromAPI(): Promise<Record<string, unknown> | null>;
+}
+
+declare var BadgeUpdateCoordinator: BadgeCoordinatorModule;
+declare var LauncherBadges: LauncherBadgesApi;
+declare var updateLauncherBadgesVisual: (counters: unknown) => void;
+declare var fetchBadgeCounters: () => Promise<Record<string, unknown> | null>;
+
 // ── Friends and conversation pages ───────────────────────────────────────────────────────────
 
 /** The five friend counters of a friends or conversation window. */
