@@ -11,10 +11,13 @@ const START = new Date("2026-12-30T12:00:00Z");
 const [aldebaran] = DEVNET_MEMBERS;
 let page: PageUnderTest;
 
+/** Stands a page global that the page's own scripts (the controller publishes its facade at start) cannot replace. */
+const stand = (name: string, value: string) => `Object.defineProperty(window, ${JSON.stringify(name)}, { configurable: true, get: () => ${value}, set: () => {} });`;
+
 /** A facade that writes back as the controller's does (one update per counter, then a repaint), recording each call. */
 const RECORDING_FACADE = `(() => {
   window.__writeBacks = [];
-  window.launcherFriends = {
+  const facade = {
     updateFromWindow(counters) {
       window.__writeBacks.push(JSON.parse(JSON.stringify(counters)));
       for (const name of ["online", "total", "messages", "requests", "playing"])
@@ -22,7 +25,11 @@ const RECORDING_FACADE = `(() => {
       LauncherBadges.update();
     },
   };
+  ${stand("launcherFriends", "facade")}
 })();`;
+
+/** A page without the facade: a delivery ends after the duplicate check. */
+const NO_FACADE = stand("launcherFriends", "undefined");
 
 /** Counts the repaints from the store: the timer and the facade reach them through the instance's update. */
 const COUNT_REPAINTS = `(() => {
@@ -170,11 +177,10 @@ describe("the update chain", () => {
   });
 
   test("without a coordinator the delivery is immediate: an update asked during the repaint runs after it, a forceUpdate only clears the timer", async () => {
-    const noCoordinator = `Object.defineProperty(window, "BadgeUpdateCoordinator", { configurable: true, get: () => undefined, set: () => {} });`;
     await open({
-      before: `${noCoordinator}
+      before: `${stand("BadgeUpdateCoordinator", "undefined")}
         window.__during = [];
-        window.launcherFriends = { updateFromWindow(counters) {
+        const facade = { updateFromWindow(counters) {
           window.__during.push("in " + counters.online);
           if (counters.online === 4) {
             LauncherState.updateCounters({});   // arms the debounced repaint
@@ -183,7 +189,8 @@ describe("the update chain", () => {
             LauncherBadges.update();            // during a repaint: queued
           }
           window.__during.push("out " + counters.online);
-        } };`,
+        } };
+        ${stand("launcherFriends", "facade")}`,
     });
     await page.run("LauncherState.updateCounters({ online: 4, total: 6 })");
     await page.clock.runFor(50);
@@ -195,7 +202,7 @@ describe("the update chain", () => {
   });
 
   test("forceUpdate repaints at once and cancels the pending debounced repaint", async () => {
-    await open();
+    await open({ before: NO_FACADE });
     await page.run(COUNT_REPAINTS);
     await page.run("LauncherState.updateCounters({ total: 1, requests: 1 })");
     await page.run("LauncherBadges.forceUpdate()");
