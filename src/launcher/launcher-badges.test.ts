@@ -160,6 +160,24 @@ describe("the update chain", () => {
     assert.deepEqual((await painted()).online, ["2/3", true, true]);
   });
 
+  test("through the controller's facade: one counter change, one write-back, then quiet past the 5000 ms window", async () => {
+    await open();
+    await page.run(`(() => {
+      window.__writeBacks = [];
+      window.__changes = 0;
+      const facade = window.launcherFriends;
+      const write = facade.updateFromWindow;
+      facade.updateFromWindow = (counters) => { window.__writeBacks.push({ ...counters }); return write(counters); };
+      LauncherState.on("counters-updated", () => { window.__changes += 1; });
+    })()`);
+    await page.run("LauncherState.updateCounters({ messages: 4 })");
+    await page.clock.runFor(12_000);
+    assert.deepEqual(await page.run("window.__writeBacks"), [{ online: 0, total: 0, messages: 4, requests: 0, playing: 0 }]);
+    assert.equal(await page.run("window.__changes"), 6, "the change, then one per counter written back; nothing after");
+    assert.deepEqual((await painted()).messages, ["4", true, true]);
+    assert.deepEqual(await page.calls("update-badges"), [], "nothing of the loop leaves the page");
+  });
+
   test("counters that change and change back within 1000 ms: the coordinator lets them through, the component's own check drops them", async () => {
     await open({ before: RECORDING_FACADE });
     await page.run("LauncherState.updateCounters({ online: 1, total: 3 })");
@@ -174,6 +192,20 @@ describe("the update chain", () => {
     await page.run("LauncherState.updateCounters({ online: 2 })");
     await page.clock.runFor(200);
     assert.deepEqual(await page.run("window.__writeBacks.map((c) => c.online)"), [1, 2, 2], "past 1000 ms the same counters go through again");
+  });
+
+  test("counters that change again before their delivery are not written back over the newer ones", async () => {
+    await open({ before: RECORDING_FACADE });
+    await page.run("LauncherState.updateCounters({ total: 2, messages: 1 })");
+    await page.clock.runFor(70);
+    await page.run("LauncherState.updateCounters({ messages: 2 })");
+    await page.clock.runFor(50);
+    // A push written silently while the next delivery waits is not undone either.
+    await page.push("badge-update", { online: 1, total: 2, messages: 3, requests: 0, playing: 0 });
+    await page.clock.runFor(6000);
+    assert.deepEqual(await storeCounters(), { online: 1, total: 2, messages: 3, requests: 0, playing: 0 });
+    assert.deepEqual(await page.run("window.__writeBacks"), [], "each delivery found the store moved on");
+    assert.deepEqual((await painted()).messages, ["3", true, true]);
   });
 
   test("without a coordinator the delivery is immediate: an update asked during the repaint runs after it, a forceUpdate only clears the timer", async () => {

@@ -152,8 +152,20 @@
       this.coordinator.queue(this.coordinator.normalizeBadgeData(numbers), (delivered) => this.deliver(delivered));
     }
 
+    private keyOf(counters: unknown): string {
+      return this.coordinator ? this.coordinator.getKey(counters) : JSON.stringify(countersOf(counters));
+    }
+
     private deliver(counters: Counters): void {
-      const key = this.coordinator ? this.coordinator.getKey(counters) : JSON.stringify(countersOf(counters));
+      const key = this.keyOf(counters);
+      // The delivery comes up to 50 ms after the counters were passed on. When the store has moved
+      // on since (a newer badge_update, a push written silently), writing these back would put the
+      // older counters over the newer ones until the next change.
+      const current = store()?.counters;
+      if (current && this.keyOf(current) !== key) {
+        console.log("Badge update local ya superado por el store");
+        return;
+      }
       const now = Date.now();
       const last = this.recent.get(key);
       if (last !== undefined && now - last < LOCAL_DUPLICATE_MS) {

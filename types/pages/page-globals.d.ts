@@ -562,6 +562,36 @@ declare var LauncherBadges: LauncherBadgesApi;
 declare var updateLauncherBadgesVisual: (counters: unknown) => void;
 declare var fetchBadgeCounters: () => Promise<Record<string, unknown> | null>;
 
+/**
+ * `LauncherFriends`: the launcher page's friend model over `LauncherAPI`, which no screen uses.
+ * Events: request-sent, request-accepted, request-rejected, friend-removed, message-sent,
+ * messages-read, unread-incremented, message-received, request-received, request-accepted-socket,
+ * request-rejected-socket, friend-online, friend-offline, friend-playing, friend-stopped-playing.
+ */
+interface LauncherFriendsModel {
+  load(): Promise<{ friends: unknown[]; requests: unknown[] }>;
+  sendRequest(userId: unknown, message?: unknown): Promise<unknown>;
+  acceptRequest(requestId: unknown): Promise<unknown>;
+  rejectRequest(requestId: unknown): Promise<unknown>;
+  removeFriend(friendId: unknown): Promise<unknown>;
+  sendMessage(friendId: unknown, message: unknown): Promise<unknown>;
+  getMessages(friendId: unknown, limit?: number, offset?: number): Promise<unknown>;
+  /** False when the server refused. */
+  markAsRead(friendId: unknown): Promise<boolean>;
+  incrementUnread(friendId: unknown): void;
+  search(query: unknown): Promise<unknown>;
+  handleSocketEvent(event: string, data: unknown): void;
+  getFriends(): unknown[];
+  getRequests(): unknown[];
+  getUnreadCount(friendId: unknown): number;
+  getTotalUnread(): number;
+  isLoaded(): boolean;
+  on(event: string, callback: (detail: unknown) => void): () => void;
+  off(event: string, callback: (detail: unknown) => void): void;
+}
+
+declare var LauncherFriends: LauncherFriendsModel;
+
 // ── Friends and conversation pages ───────────────────────────────────────────────────────────
 
 /** The five friend counters of a friends or conversation window. */
