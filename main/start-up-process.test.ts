@@ -7,6 +7,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../devnet/api";
+import { browserFlags } from "../devnet/browser";
+import { SocketStandIn } from "../devnet/socket";
 import { installerRun, UpdateFeedServer } from "../devnet/updates";
 import { KeyringCredentials } from "../platform/credentials";
 import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
@@ -120,6 +122,32 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     assert.equal(api.count("GET /user"), 2);
     assert.equal(api.count("POST /login"), 0);
     assertNoSecrets(run);
+  });
+
+  test("the launcher page connects to the socket server, and its status follows the server stopped and started again", async () => {
+    const socket = await SocketStandIn.start({ members: api.members, authenticate: (token) => api.memberOfToken(token) });
+    try {
+      await storeSession(api.issueSession(member.email));
+      const run = LauncherProcess.start({ display, env: { QUORVA_API_URL: api.url }, browserFlags: browserFlags({ api: api.port, socket: socket.port }) });
+      runs.push(run);
+      assert.deepEqual(await shownPages(run), ["launcher.html"]);
+      const page = await poll(async () => (await run.pages()).find((p) => p.name === "launcher.html")?.page, "the launcher page");
+      const status = () => page.evaluate("[document.getElementById('socketDot').className, document.getElementById('socketStatusText').textContent]") as Promise<[string, string]>;
+      const shows = (text: string) => poll(async () => (await status())[1] === text, `the status "${text}"`);
+      await shows("Conectado");
+      assert.deepEqual(await status(), ["dot connected", "Conectado"]);
+      assert.equal(socket.connections(member.id), 1);
+      assert.equal(socket.handshakes.filter((h) => h.outcome === "accepted").length, 1);
+      await socket.stop();
+      await shows("Sin conexión");
+      assert.deepEqual(await status(), ["dot disconnected", "Sin conexión"]);
+      await socket.start();
+      await shows("Conectado");
+      await poll(() => run.count("Socket registrado en Main Process") >= 2, "the second registration");
+      assertNoSecrets(run);
+    } finally {
+      await socket.close();
+    }
   });
 
   for (const c of [

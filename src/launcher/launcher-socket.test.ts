@@ -281,6 +281,33 @@ describe("connection", () => {
   });
 });
 
+describe("the status dot", () => {
+  const status = () => page.run<[string, string]>("[document.getElementById('socketDot').className, document.getElementById('socketStatusText').textContent]");
+
+  test("the controller connects the signed-in member at start-up; the dot follows the server going away and coming back", async () => {
+    await openPage(undefined, { user: () => ({ id: 2, name: "brisa", email: "brisa@devnet.test", uuid: "6b2d0f3c-4a5e-4f7b-9c8d-0e1f2a3b4c5d" }) });
+    await eventually(async () => (await status())[1] === "Conectado", "Conectado");
+    assert.deepEqual(await status(), ["dot connected", "Conectado"]);
+    assert.equal(server.handshakes.length, 1);
+    await server.stop();
+    await eventually(async () => (await status())[1] === "Sin conexión", "Sin conexión");
+    assert.deepEqual(await status(), ["dot disconnected", "Sin conexión"]);
+    await server.start();
+    await page.clock.runFor(3000);
+    await eventually(async () => (await status())[1] === "Conectado", "Conectado again");
+  });
+
+  test("a start while the server is down ends disconnected, and the connection comes up when the server does", async () => {
+    await server.stop();
+    await openPage(undefined, { user: () => ({ id: 2, name: "brisa", email: "", uuid: "" }) });
+    await untilLogged("Socket connection error:");
+    await eventually(async () => (await status())[1] === "Sin conexión", "Sin conexión");
+    await server.start();
+    await page.clock.runFor(3000);
+    await eventually(async () => (await status())[1] === "Conectado", "Conectado");
+  });
+});
+
 describe("server events", () => {
   // A recording double that the badges' own script, which publishes the real one later, cannot replace.
   const PAINTER = `(() => {
