@@ -122,6 +122,25 @@ test("start-up runs its steps in order with its pauses", async () => {
   assert.equal(core.desktop.tray.icons.length, 1, "a completed start-up does not run again");
 });
 
+for (const c of [
+  { name: "a splash page loaded after 1999 ms", loads: true, shownAt: "1999" },
+  { name: "a splash page that never loads", loads: false, shownAt: "5500" },
+]) {
+  test(`the first steps wait for ${c.name}, never past their deadline`, async () => {
+    const firstStep = (): string | undefined => core.desktop.calls.find((call) => call.includes("controller.progress(10"));
+    core.desktop.holdLoads();
+    const done = lifecycleWith().initializeApp();
+    await advance(1999);
+    assert.equal(firstStep(), undefined, "nothing is sent to a page that has not loaded");
+    if (c.loads) core.desktop.releaseLoads();
+    await advance(3501);
+    assert.equal(firstStep(), `${c.shownAt} controller.progress(10 Verificando actualizaciones...)`);
+    core.desktop.releaseLoads();
+    await advance(6000);
+    await done;
+  });
+}
+
 test("a splash window that its controller closed is not forced", async () => {
   const lifecycle = lifecycleWith({
     splash: fakeSplash({ closeSplash: async () => windowManager.getSplashWindow()?.close() }),

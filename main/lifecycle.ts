@@ -1,5 +1,6 @@
 import { baseUrl } from "../src/config/settings";
 import { platform } from "../platform/registry";
+import type { TimerHandle } from "../platform/clock";
 import type { AppWindow } from "../platform/windows";
 import type { AuthService, GameService, LoginResult, SplashController, UpdaterService } from "./services";
 import { sharedSocketManager } from "./socket-shared";
@@ -10,6 +11,8 @@ import { messageOf } from "../platform/values";
 import { alive } from "../platform/windows";
 
 const OFFLINE_TIMEOUT_MS = 2000;
+/** The longest the start-up waits for the splash page to load before it goes on without it. */
+const SPLASH_LOAD_WAIT_MS = 5000;
 const OFFLINE_TIMEOUT = "Timeout al informar desconexión";
 
 
@@ -74,6 +77,9 @@ export class Lifecycle {
       splash?.setProgressWindow?.(splashWindow);
       splash?.setVersion?.(shell.version() || "1.0.0");
       await clock.sleep(500);
+      // A push sent before the splash page has run its scripts is lost, and on a slow machine the
+      // page can take longer than that pause: the first steps wait for it, though never for long.
+      await this.splashPageOrDeadline();
 
       this.progress(10, "Verificando actualizaciones...", "Conectando con el servidor...");
       await this.checkUpdates(splashWindow);
@@ -96,6 +102,14 @@ export class Lifecycle {
     } catch (error) {
       await this.startupFailed(error);
     }
+  }
+
+  private async splashPageOrDeadline(): Promise<void> {
+    const clock = platform().clock;
+    let timer: TimerHandle | undefined;
+    const deadline = new Promise<void>((resolve) => (timer = clock.setTimeout(resolve, SPLASH_LOAD_WAIT_MS)));
+    await Promise.race([windowManager.splashPageLoaded(), deadline]);
+    clock.clearTimeout(timer);
   }
 
   private progress(percent: number, status: string, detail: string): void {

@@ -82,6 +82,7 @@ export class WindowManager {
   mainWindow: AppWindow | null = null;
   friendsWindow: AppWindow | null = null;
   splashWindow: AppWindow | null = null;
+  private splashLoad: Promise<void> = Promise.resolve();
   _mainWindowReady = false;
   /** What of the friends side goes with the main window: handed over at wiring. */
   private friendsSide: FriendsSide = { activity: null, chat: null };
@@ -98,6 +99,10 @@ export class WindowManager {
   }
   getSplashWindow(): AppWindow | null {
     return this.splashWindow;
+  }
+  /** Settles once the splash page has loaded (or failed to); at once when there is none. */
+  splashPageLoaded(): Promise<void> {
+    return this.splashLoad;
   }
   isMainWindowReady(): boolean {
     return this._mainWindowReady;
@@ -267,7 +272,7 @@ export class WindowManager {
     });
     secureWindow(window);
     this.splashWindow = window;
-    window.loadFile(getHtmlPath("splash.html")).catch((error) => log.error("❌ Error loading page:", error));
+    this.splashLoad = window.loadFile(getHtmlPath("splash.html")).catch((error) => log.error("❌ Error loading page:", error));
     window.onReadyToShow(() => {
       if (window.isDestroyed()) return;
       window.showInactive();
