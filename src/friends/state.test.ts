@@ -17,6 +17,23 @@ beforeEach(() => page.run("state.reset(); localStorage.clear()"));
 /** Runs page code with `state` in reach and answers its JSON value. */
 const inPage = <R>(body: string) => page.run<R>(`(() => { ${body} })()`);
 
+for (const name of ["friends", "chat"] as const) {
+  test(`the ${name} page publishes the friends pages' globals, each under both its names`, async () => {
+    const other = await shell.open(name);
+    try {
+      const published = await other.run(`[
+        FriendsState === state, BadgeManager === badgeManager, FriendsAPI === api, SocketManager === socketManager,
+        typeof FriendsProfile.setUser, typeof io,
+      ]`);
+      assert.deepEqual(published, [true, true, true, true, "function", "function"]);
+      assert.equal(other.lines("FriendsAPI cargado sin cache").length, 1);
+      other.assertNoErrors();
+    } finally {
+      other.close();
+    }
+  });
+}
+
 describe("a message merges by id, or by client id and sender", () => {
   const temp = `{ _temp: true, _id: "c-1", client_id: "c-1", sender_id: "me", sender_name: "Yo", recipient_id: 2, message: "hola", created_at: "2026-12-30T12:00:00.000Z" }`;
   const echo = `{ id: 41, client_id: "c-1", sender_id: 1, recipient_id: 2, message: "hola", created_at: "2026-12-30 12:00:01" }`;
