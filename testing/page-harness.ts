@@ -172,9 +172,12 @@ export class PageShell {
       PageUnderTest.watch(page, entry.recorded);
       const clock = entry.options.clock;
       if (clock) {
-        await page.clock.install({ time: clock.time });
+        // Installed a minute early: the installed clock runs until it is paused, and pausing at a
+        // time it has already passed fails ("Cannot fast-forward to the past") on a busy machine.
+        const at = new Date(clock.time).getTime();
+        await page.clock.install({ time: at - 60_000 });
         // Paused from the first script on: time moves only when the test moves it.
-        await page.clock.pauseAt(clock.time);
+        await page.clock.pauseAt(at);
       }
     });
   }
