@@ -1,4 +1,5 @@
 import type { Processes } from "./processes";
+import { systemProgram } from "./system-programs";
 import { messageOf } from "./values";
 /** Opens addresses and folders in the member's own programs, always by argument list. */
 export interface Opener {
@@ -30,11 +31,10 @@ export class SystemOpener implements Opener {
   private commandFor(kind: "url" | "folder", target: string): { command: string; args: string[]; exitCodeCounts: boolean } {
     if (this.options.command) return { command: this.options.command, args: [target], exitCodeCounts: true };
     if (this.os === "win32") {
-      const root = process.env.SystemRoot || "C:\\Windows";
       return kind === "url"
-        ? { command: `${root}\\System32\\rundll32.exe`, args: ["url.dll,FileProtocolHandler", target], exitCodeCounts: false }
+        ? { command: systemProgram("System32\\rundll32.exe"), args: ["url.dll,FileProtocolHandler", target], exitCodeCounts: false }
         : // explorer.exe answers 1 even when it opened the folder.
-          { command: `${root}\\explorer.exe`, args: [target], exitCodeCounts: false };
+          { command: systemProgram("explorer.exe"), args: [target], exitCodeCounts: false };
     }
     return { command: this.os === "darwin" ? "open" : "xdg-open", args: [target], exitCodeCounts: true };
   }

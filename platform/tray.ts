@@ -2,6 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createInterface } from "node:readline";
 import { Listeners } from "./listeners";
 import type { Log } from "./log";
+import { windowsPowerShell } from "./powershell";
 import type { Remover } from "./types";
 
 export interface MenuItem {
@@ -156,8 +157,7 @@ $timer.Start()
 `;
 
 export function windowsTrayHost(env: NodeJS.ProcessEnv = process.env): ChildProcessWithoutNullStreams {
-  const root = env.SystemRoot || "C:\\Windows";
-  const powershell = `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`;
+  const powershell = windowsPowerShell(env);
   const encoded = Buffer.from(WINDOWS_TRAY_SCRIPT, "utf16le").toString("base64");
   return spawn(powershell, ["-NoProfile", "-NonInteractive", "-STA", "-WindowStyle", "Hidden", "-EncodedCommand", encoded], {
     stdio: ["pipe", "pipe", "pipe"],

@@ -4,6 +4,7 @@ import { readdir, readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { StringDecoder } from "node:string_decoder";
 import type { TimerHandle } from "../../platform/clock";
+import { systemProgram } from "../../platform/system-programs";
 import { platform } from "../../platform/registry";
 import { setting } from "../config/settings";
 import { config } from "./config";
@@ -126,7 +127,7 @@ async function launcherVersion(): Promise<string> {
 
 /** taskkill from the system folder, never one found on PATH. */
 function taskkill(env: NodeJS.ProcessEnv = process.env): string {
-  return path.win32.join(env.SystemRoot || "C:\\Windows", "System32", "taskkill.exe");
+  return systemProgram("System32\\taskkill.exe", env);
 }
 
 /**
