@@ -97,7 +97,8 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     } else {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = windowId;
-      await this.applyBounds();
+      // Not waited for: the page loads meanwhile, and start-up waits on nothing the window manager does.
+      void this.applyBounds();
     }
     await this.owner.setUp(page, this);
     return page;
