@@ -3,6 +3,7 @@
 import type { ApiStandIn } from "../../devnet/api";
 import type { OpenOptions, PageName, PageUnderTest } from "../page-harness";
 import { screens as activity } from "./activity";
+import { screens as friends } from "./friends";
 import { screens as launcher } from "./launcher";
 import { screens as launcherBadges } from "./launcher-badges";
 import { screens as launcherRoad } from "./launcher-road";
@@ -21,4 +22,4 @@ export interface ScreenState {
   act?: (page: PageUnderTest, api: ApiStandIn) => Promise<void>;
 }
 
-export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherBadges, ...launcherRoad, ...login, ...splash, ...activity];
+export const SCREENS: readonly ScreenState[] = [...launcher, ...launcherBadges, ...launcherRoad, ...login, ...splash, ...activity, ...friends];

@@ -757,4 +757,58 @@ interface FriendsProfileApi {
 }
 declare var FriendsProfile: FriendsProfileApi;
 
+/** One conversation in the sidebar's list of minimized conversations, newest first. */
+interface MinimizedChat {
+  id: number;
+  name: string;
+  avatar: string | null;
+  unread: number;
+  minimizedAt: number;
+}
+
+/** The view of the friends and conversation pages. */
+interface UIManagerApi {
+  currentSection: string;
+  minimizedChats: MinimizedChat[];
+  parseId(value: unknown): number | null;
+  registerElements(map: Record<string, string>): void;
+  registerRenderer(section: string, renderer: (data: unknown[]) => Node | Node[] | null | undefined): void;
+  getElement(key: string): HTMLElement | null;
+  render(section: string, data: unknown): void;
+  showSection(section: string): void;
+  showAllSections(): void;
+  showChat(friendId: unknown, friendName?: unknown): void;
+  hideChat(): void;
+  minimizeChat(): void;
+  restoreChat(friendId: unknown): void;
+  closeMinimizedChat(friendId: unknown): void;
+  loadEarlierMessages(): Promise<void>;
+  showToast(icon?: string, title?: string, message?: string, kind?: string, action?: () => void): HTMLElement | undefined;
+  createFriendItem(friend: Friend): HTMLElement;
+  createRequestItem(request: FriendRequest): HTMLElement;
+  resolveAvatarUrl(value: unknown): string | null;
+  _renderMinimizedChats(): void;
+  _saveMinimizedChats(): void;
+}
+declare var UIManager: UIManagerApi;
+declare var ui: UIManagerApi;
+
+// The friends page controller's published functions.
+declare var initFriends: () => Promise<{ success: boolean; message?: string }>;
+declare var loadAllData: () => Promise<void>;
+declare var renderFriends: () => void;
+declare var renderRequests: () => void;
+declare var openChatWindow: (friendId: unknown, friendName?: unknown) => Promise<void>;
+declare var sendChatMessage: () => Promise<void>;
+declare var renderChatMessages: () => void;
+declare var removeFriendAction: (friendId: unknown) => Promise<void>;
+declare var searchUsers: (query: unknown) => Promise<void>;
+declare var sendFriendRequestAction: (userId: unknown) => Promise<void>;
+declare var acceptRequestAction: (requestId: unknown) => Promise<void>;
+declare var rejectRequestAction: (requestId: unknown) => Promise<void>;
+declare var cancelRequestAction: (requestId: unknown) => Promise<void>;
+declare var debugFriendsState: () => Friend[];
+declare var debugDOM: () => void;
+
+
 // ── Activity popup ───────────────────────────────────────────────────────────────────────────

@@ -1,0 +1,824 @@
+// The controller of the friends and conversation pages, loaded last. It starts the page (token,
+// member, the window's own connection, first load of the lists), keeps the lists in step with the
+// server through one coalescing reload, wires the controls and the real-time events, runs the
+// search, the request actions and the confirmed removal of a friend, and holds the conversations:
+// opening, sending with an optimistic bubble, drawing and read marks.
+//
+// The chat page (body class desktop-conversation) runs the same start-up, then opens the one
+// conversation of its window; the friends page shows the two lists and, when the bridge offers
+// conversation windows, opens each conversation in a window of its own.
+(function installFriendsController(): void {
+  const CONVERSATION = document.body.classList.contains("desktop-conversation");
+  const SHOW_LISTS_MS = 100;
+  const ONLINE_AGAIN_MS = 1500;
+  const UNREAD_PAINT_MS = 50;
+  const SEARCH_QUIET_MS = 300;
+  const SEARCH_MIN = 2;
+  const TYPING_START_EVERY_MS = 1100;
+  const TYPING_STOP_MS = 1200;
+  const TYPING_SHOWN_MS = 3000;
+  const HISTORY_PAGE = 50;
+
+  const store = window.FriendsState;
+  const badges = window.BadgeManager;
+  const socket = window.SocketManager;
+  const client = window.FriendsAPI;
+  const view = window.UIManager;
+
+  interface Outcome {
+    success: boolean;
+    message?: string;
+  }
+
+  let initializingFriends: Promise<Outcome> | null = null;
+  let friendsHandlersReady = false;
+  let socketHandlersReady = false;
+  let dataSync: Promise<void> | null = null;
+  let dataDirty = false;
+  let outgoingRequests: OutgoingFriendRequest[] = [];
+  let searchGeneration = 0;
+  let searchTimer: number | undefined;
+  let typingSentAt = 0;
+  let typingStopTimer: number | undefined;
+  let typingHideTimer: number | undefined;
+  const listClicks = new Map<HTMLElement, (event: Event) => void>();
+
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    typeof value === "object" && value !== null && !Array.isArray(value);
+  const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
+  const idOf = (value: unknown): number | null => view.parseId(value);
+  function sameId(a: unknown, b: unknown): boolean {
+    const n = Number(a);
+    return a !== null && a !== undefined && a !== "" && Number.isFinite(n) && n === Number(b);
+  }
+  const watched = (): boolean => document.hasFocus() && document.visibilityState === "visible";
+  const bridge = (): Partial<LauncherBridge> | null => (typeof launcher === "object" && launcher !== null ? launcher : null);
+  const currentChatId = (): number | null => idOf(store.currentChat);
+  const friendOf = (id: unknown): Friend | undefined => store.friends.find((f) => isRecord(f) && sameId(f.id, id));
+
+  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+    const el = document.createElement(tag);
+    if (className) el.className = className;
+    if (text !== undefined) el.textContent = text;
+    return el;
+  }
+
+  // Status widget ------------------------------------------------------------------------------
+
+  function connectionStatus(text: string, connected: boolean, retry: boolean): void {
+    const label = document.getElementById("socketStatusText");
+    if (label) label.textContent = text;
+    const dot = document.getElementById("socketDot");
+    if (dot) dot.className = `dot ${connected ? "connected" : "disconnected"}`;
+    const button = document.getElementById("retryFriends");
+    if (button) button.hidden = !retry;
+  }
+
+  function paintHeaderCounters(counters: unknown): void {
+    const online = isRecord(counters) && counters.online !== undefined && counters.online !== null ? String(counters.online) : "0";
+    const header = document.getElementById("onlineCountHeader");
+    if (header) header.textContent = `${online} en línea`;
+    const count = document.getElementById("onlineCount");
+    if (count) count.textContent = `● ${online} en línea`;
+  }
+
+  // Start-up -----------------------------------------------------------------------------------
+
+  async function getUser(): Promise<PageUser | null> {
+    try {
+      const ask = bridge()?.user;
+      if (typeof ask !== "function") return null;
+      const user = await ask();
+      return isRecord(user) ? user : null;
+    } catch (error) {
+      console.error("Error getting user:", error);
+      return null;
+    }
+  }
+
+  function initFriends(): Promise<Outcome> {
+    if (initializingFriends) return initializingFriends;
+    const run = initializeFriends();
+    initializingFriends = run;
+    const forget = () => {
+      if (initializingFriends === run) initializingFriends = null;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async function initializeFriends(): Promise<Outcome> {
+    try {
+      connectionStatus("Conectando…", false, false);
+      const token = await client.getToken();
+      if (!token) {
+        connectionStatus("Inicia sesión de nuevo", false, true);
+        return { success: false, message: "No token" };
+      }
+      client.setToken(token);
+      if (!friendsHandlersReady) {
+        friendsHandlersReady = true;
+        bindControls();
+        bindSocketHandlers();
+      }
+      const user = await getUser();
+      if (!user || user.id === null || user.id === undefined) {
+        connectionStatus("Inicia sesión de nuevo", false, true);
+        return { success: false, message: "No user" };
+      }
+      window.FriendsProfile?.setUser(user);
+      store.setCurrentUserId(user.id);
+      try {
+        await socket.connect(user.id, user.name);
+        window.setTimeout(() => {
+          if (socket.isConnected()) socket.emit("get_online_users");
+        }, ONLINE_AGAIN_MS);
+      } catch (error) {
+        console.warn("No se pudo conectar en tiempo real:", messageOf(error));
+        connectionStatus("Sin conexión · Reintentar", false, true);
+      }
+      await loadAllData();
+      bindListClicks();
+      store.setInitialized(true);
+      return { success: true };
+    } catch (error) {
+      console.error("Error iniciando Amigos:", error);
+      connectionStatus("Error de conexión · Reintentar", false, true);
+      return { success: false, message: messageOf(error) };
+    }
+  }
+
+  // Reload -------------------------------------------------------------------------------------
+
+  function loadAllData(): Promise<void> {
+    if (dataSync) {
+      dataDirty = true;
+      return dataSync;
+    }
+    const run = (async () => {
+      do {
+        dataDirty = false;
+        const [friendsReply, pendingReply] = await Promise.all([client.getFriends(), client.getPendingRequests()]);
+        const friends = isRecord(friendsReply) && Array.isArray(friendsReply.friends) ? friendsReply.friends : [];
+        const pending = isRecord(pendingReply) ? pendingReply : {};
+        store.setFriends(friends);
+        store.setRequests(Array.isArray(pending.requests) ? pending.requests : []);
+        outgoingRequests = Array.isArray(pending.outgoing) ? (pending.outgoing as OutgoingFriendRequest[]) : [];
+        const current = store.currentChat;
+        if (current !== null && current !== undefined && !friendOf(current)) view.hideChat();
+        renderFriends();
+        renderRequests();
+        badges.update();
+      } while (dataDirty);
+    })();
+    dataSync = run;
+    const forget = () => {
+      if (dataSync === run) dataSync = null;
+      dataDirty = false;
+    };
+    run.then(forget, forget);
+    return run;
+  }
+
+  async function resyncFriends(): Promise<void> {
+    try {
+      await loadAllData();
+      const id = currentChatId();
+      if (id === null) return;
+      const messages = await client.getMessages(id, HISTORY_PAGE, 0);
+      store.setChatMessages(id, messages);
+      if (currentChatId() !== id) return;
+      renderChatMessages();
+      if (currentChatId() === id && watched()) {
+        await client.markMessagesAsRead(id);
+        store.markMessagesAsRead(id);
+      }
+    } catch (error) {
+      console.warn("No se pudo resincronizar Amigos", messageOf(error));
+    }
+  }
+
+  const reloadQuietly = (): void => void loadAllData().catch(() => {});
+
+  // Lists --------------------------------------------------------------------------------------
+
+  function friendsRenderer(list: unknown[]): Node | Node[] {
+    if (list.length > 0) return list.map((friend) => view.createFriendItem(friend as Friend));
+    const empty = element("div", "empty-state");
+    empty.append(element("div", "empty-icon", "👤"), element("p", "", "No tienes amigos aún"), element("p", "empty-hint", "Busca jugadores para añadirlos"));
+    return empty;
+  }
+
+  function requestsRenderer(list: unknown[]): Node | Node[] {
+    if (list.length > 0) return list.map((request) => view.createRequestItem(request as FriendRequest));
+    return element("div", "empty-state empty-line", "No hay solicitudes pendientes");
+  }
+
+  function renderFriends(): void {
+    for (const badge of Array.from(document.querySelectorAll(".unread-badge"))) badge.remove();
+    view.render("friendsList", store.friends ?? []);
+    window.setTimeout(() => {
+      for (const [id, value] of Object.entries(store.unreadCounts)) {
+        const badge = document.getElementById(`badge_${id}`);
+        if (!badge) continue;
+        const count = Number(value);
+        const shown = count > 0;
+        badge.textContent = shown ? (count > 99 ? "99+" : String(count)) : "";
+        badge.style.display = shown ? "" : "none";
+        badge.classList.toggle("visible", shown);
+      }
+      paintHeaderCounters(store.counters);
+    }, UNREAD_PAINT_MS);
+  }
+
+  function renderRequests(): void {
+    view.render("requestsList", store.requests);
+    const container = view.getElement("requestsList");
+    if (container && outgoingRequests.length > 0) {
+      container.append(element("h4", "sent-title", "Solicitudes enviadas"));
+      for (const request of outgoingRequests) {
+        const row = element("div", "request-item sent-request");
+        const recipient = isRecord(request.recipient) ? request.recipient : {};
+        const name = typeof recipient.name === "string" || typeof recipient.name === "number" ? String(recipient.name) : "Usuario";
+        row.append(element("strong", "request-name", name));
+        const cancel = element("button", "reject-btn", "Cancelar");
+        cancel.type = "button";
+        cancel.setAttribute("aria-label", `Cancelar la solicitud a ${name}`);
+        const id = idOf(request.id);
+        cancel.addEventListener("click", () => {
+          if (id !== null) void cancelRequestAction(id);
+        });
+        row.append(cancel);
+        container.append(row);
+      }
+    }
+    bindRequestClicks();
+  }
+
+  function bindClick(key: string, handler: (event: Event) => void): void {
+    const container = view.getElement(key);
+    if (!container) return;
+    const earlier = listClicks.get(container);
+    if (earlier) container.removeEventListener("click", earlier);
+    container.addEventListener("click", handler);
+    listClicks.set(container, handler);
+  }
+
+  const bindRequestClicks = (): void => bindClick("requestsList", handleRequestClick);
+  function bindListClicks(): void {
+    bindClick("friendsList", handleFriendItemClick);
+    bindRequestClicks();
+  }
+
+  function stop(event: Event): void {
+    event.preventDefault();
+    event.stopPropagation();
+  }
+
+  function handleFriendItemClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const holder = target?.closest<HTMLElement>("[data-id]");
+    if (!target || !holder || !holder.dataset.id) return;
+    const id = idOf(holder.dataset.id);
+    if (target.closest(".chat-btn, .user-info")) {
+      stop(event);
+      if (id === null) return;
+      const name = holder.dataset.name || friendOf(id)?.name;
+      if (name) void openChatWindow(id, name);
+    } else if (target.closest(".remove-btn")) {
+      stop(event);
+      if (id !== null) void removeFriendAction(id);
+    }
+  }
+
+  function handleRequestClick(event: Event): void {
+    const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-action]") : null;
+    if (!target) return;
+    if (!target.dataset.id) return void console.warn("⚠️ Solicitud sin ID");
+    stop(event);
+    const id = idOf(target.dataset.id);
+    if (id === null) return;
+    if (target.dataset.action === "accept") void acceptRequestAction(id);
+    else if (target.dataset.action === "reject") void rejectRequestAction(id);
+  }
+
+  // Controls -----------------------------------------------------------------------------------
+
+  function bindControls(): void {
+    const search = document.getElementById("searchInput") as HTMLInputElement | null;
+    search?.addEventListener("input", () => {
+      window.clearTimeout(searchTimer);
+      searchGeneration += 1;
+      const query = search.value.trim();
+      if (query.length < SEARCH_MIN) {
+        document.getElementById("searchResults")?.classList.remove("show");
+        return;
+      }
+      searchTimer = window.setTimeout(() => void searchUsers(query), SEARCH_QUIET_MS);
+    });
+    document.getElementById("sendMessageBtn")?.addEventListener("click", () => void sendChatMessage());
+    const input = document.getElementById("chatInput") as HTMLInputElement | null;
+    input?.addEventListener("input", typingSignals);
+    input?.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter") return;
+      event.preventDefault();
+      void sendChatMessage();
+    });
+    document.getElementById("closeChatBtn")?.addEventListener("click", () => view.hideChat());
+    document.getElementById("minimizeChatBtn")?.addEventListener("click", () => view.minimizeChat());
+    for (const button of Array.from(document.querySelectorAll<HTMLElement>(".nav-btn"))) {
+      button.addEventListener("click", () => {
+        const section = button.dataset.section ?? "";
+        view.showSection(section);
+        if (section === "friends") renderFriends();
+        else if (section === "requests") renderRequests();
+      });
+    }
+    document.getElementById("closeBtn")?.addEventListener("click", () => {
+      const close = bridge()?.closeFriends;
+      if (typeof close === "function") void close();
+      else window.close();
+    });
+    document.getElementById("refreshBtn")?.addEventListener("click", reloadQuietly);
+    document.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || store.currentChat === null || store.currentChat === undefined) return;
+      // The removal dialog takes its own Escape.
+      if (document.querySelector(".friend-remove-dialog")) return;
+      view.hideChat();
+    });
+  }
+
+  function typingSignals(): void {
+    const to = currentChatId();
+    if (to === null) return;
+    const now = Date.now();
+    if (now - typingSentAt > TYPING_START_EVERY_MS) {
+      socket.emit("typing_start", { to });
+      typingSentAt = now;
+    }
+    window.clearTimeout(typingStopTimer);
+    typingStopTimer = window.setTimeout(() => socket.emit("typing_stop", { to }), TYPING_STOP_MS);
+  }
+
+  function showTyping(payload: unknown): void {
+    if (!isRecord(payload)) return;
+    const indicator = document.getElementById("typingIndicator");
+    if (!indicator || currentChatId() === null || !sameId(payload.from, store.currentChat)) return;
+    window.clearTimeout(typingHideTimer);
+    indicator.textContent = "✍️ Está escribiendo…";
+    if (payload.isTyping === false) {
+      indicator.classList.remove("active");
+      return;
+    }
+    indicator.classList.add("active");
+    typingHideTimer = window.setTimeout(() => indicator.classList.remove("active"), TYPING_SHOWN_MS);
+  }
+
+  // Real-time handlers -------------------------------------------------------------------------
+
+  async function markReadIfCurrent(id: number): Promise<void> {
+    await client.markMessagesAsRead(id);
+    store.markMessagesAsRead(id);
+  }
+
+  function bindSocketHandlers(): void {
+    if (socketHandlersReady || !socket) return;
+    socketHandlersReady = true;
+    socket.on("connected", () => void resyncFriends());
+    for (const event of ["friends_changed", "friend_request_received", "friend_request_accepted", "friend_request_rejected", "badge_update"]) {
+      socket.on(event, reloadQuietly);
+    }
+    socket.on("friend_removed", (payload) => {
+      if (isRecord(payload) && currentChatId() !== null && sameId(payload.friend_id, store.currentChat)) view.hideChat();
+      renderFriends();
+      reloadQuietly();
+    });
+    socket.on("typing", showTyping);
+    socket.on("message_received", (payload) => {
+      if (!isRecord(payload)) return;
+      const id = currentChatId();
+      if (id === null || !sameId(payload.chat_id, id)) return;
+      renderChatMessages();
+      if (payload.own !== true && watched()) void markReadIfCurrent(id).catch(() => {});
+    });
+    for (const event of ["online_users", "user_online", "user_offline", "user_playing", "user_stopped_playing", "read_state_changed"]) {
+      socket.on(event, () => renderFriends());
+    }
+    window.addEventListener("focus", () => {
+      if (socket.isConnected()) void resyncFriends();
+      const id = currentChatId();
+      if (id !== null && document.visibilityState === "visible") void markReadIfCurrent(id).catch(() => {});
+    });
+  }
+
+  // Search and requests ------------------------------------------------------------------------
+
+  function searchLine(box: HTMLElement, text: string): void {
+    box.replaceChildren(element("div", "search-line", text));
+  }
+
+  function pendingWith(id: number): boolean {
+    const incoming = store.requests.some((r) => isRecord(r) && isRecord(r.sender) && sameId(r.sender.id, id));
+    const sent = outgoingRequests.some((r) => isRecord(r) && isRecord(r.recipient) && sameId(r.recipient.id, id));
+    return incoming || sent;
+  }
+
+  function searchRow(user: Record<string, unknown>): HTMLElement {
+    const name = typeof user.name === "string" || typeof user.name === "number" ? String(user.name) : "";
+    const id = idOf(user.id);
+    const row = element("div", "search-result-item");
+    const initial = element("span", "search-initial", name.charAt(0).toUpperCase());
+    initial.setAttribute("aria-hidden", "true");
+    const button = element("button", "add-friend-btn");
+    button.type = "button";
+    if (id !== null && friendOf(id)) {
+      button.textContent = "✅ Amigo";
+      button.disabled = true;
+    } else if (id !== null && pendingWith(id)) {
+      button.textContent = "⏳ Pendiente";
+      button.disabled = true;
+    } else {
+      button.textContent = "➕ Agregar";
+      button.setAttribute("aria-label", `Agregar a ${name}`);
+      button.addEventListener("click", () => {
+        if (id !== null) void sendFriendRequestAction(id);
+      });
+    }
+    if (button.disabled) button.classList.add("disabled");
+    row.append(initial, element("span", "search-name", name), button);
+    return row;
+  }
+
+  async function searchUsers(query: unknown): Promise<void> {
+    searchGeneration += 1;
+    const generation = searchGeneration;
+    const box = document.getElementById("searchResults");
+    if (!box) return;
+    box.classList.add("show");
+    searchLine(box, "Buscando...");
+    try {
+      const users = await client.searchUsers(query);
+      if (generation !== searchGeneration) return;
+      const rows = users.filter(isRecord);
+      if (rows.length === 0) return searchLine(box, "No se encontraron usuarios");
+      box.replaceChildren(...rows.map(searchRow));
+    } catch (error) {
+      if (generation !== searchGeneration) return;
+      console.warn("Error al buscar:", messageOf(error));
+      searchLine(box, "Error al buscar");
+    }
+  }
+
+  async function sendFriendRequestAction(userId: unknown): Promise<void> {
+    const id = idOf(userId);
+    if (id === null) return;
+    try {
+      await client.sendFriendRequest(id);
+      view.showToast("✅", "Solicitud enviada", "La solicitud de amistad ha sido enviada", "success");
+      document.getElementById("searchResults")?.classList.remove("show");
+      const search = document.getElementById("searchInput") as HTMLInputElement | null;
+      if (search) search.value = "";
+      await loadAllData();
+    } catch (error) {
+      view.showToast("❌", "Error", messageOf(error) || "No se pudo enviar la solicitud", "error");
+    }
+  }
+
+  async function settleRequest(
+    requestId: unknown,
+    post: (id: number) => Promise<unknown>,
+    success: [string, string, string, string] | null,
+    failure: string | null,
+  ): Promise<void> {
+    const id = idOf(requestId);
+    if (id === null) return;
+    try {
+      await post(id);
+      await loadAllData();
+      if (success) view.showToast(...success);
+    } catch (error) {
+      view.showToast("❌", "Error", failure ?? messageOf(error), "error");
+    }
+  }
+
+  const acceptRequestAction = (requestId: unknown): Promise<void> =>
+    settleRequest(requestId, (id) => client.acceptFriendRequest(id), ["✅", "Solicitud aceptada", "Ahora son amigos", "success"], "No se pudo aceptar la solicitud");
+  const rejectRequestAction = (requestId: unknown): Promise<void> =>
+    settleRequest(requestId, (id) => client.rejectFriendRequest(id), ["❌", "Solicitud rechazada", "Has rechazado la solicitud", "info"], "No se pudo rechazar la solicitud");
+  const cancelRequestAction = (requestId: unknown): Promise<void> =>
+    settleRequest(requestId, (id) => client.cancelFriendRequest(id), null, null);
+
+  // Removal ------------------------------------------------------------------------------------
+
+  function confirmRemoveFriend(name: string): Promise<boolean> {
+    if (document.querySelector(".friend-remove-dialog")) return Promise.resolve(false);
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const dialog = element("dialog", "friend-remove-dialog");
+    dialog.setAttribute("aria-labelledby", "friendRemoveTitle");
+    dialog.setAttribute("aria-describedby", "friendRemoveText");
+    const box = element("div", "friend-remove-box");
+    const close = element("button", "friend-remove-close", "×");
+    close.type = "button";
+    close.setAttribute("aria-label", "Cerrar confirmación");
+    const title = element("h2", "friend-remove-title", "Eliminar amigo");
+    title.id = "friendRemoveTitle";
+    const profile = element("div", "friend-remove-profile");
+    const initial = element("span", "friend-remove-initial", name.trim().charAt(0).toUpperCase() || "?");
+    initial.setAttribute("aria-hidden", "true");
+    profile.append(initial, element("strong", "friend-remove-name", name));
+    const text = element("p", "friend-remove-text", "Dejará de aparecer en tu lista. Para volver a añadirlo, tendrás que enviarle otra solicitud.");
+    text.id = "friendRemoveText";
+    const actions = element("div", "friend-remove-actions");
+    const cancel = element("button", "friend-remove-cancel", "Cancelar");
+    cancel.type = "button";
+    const accept = element("button", "friend-remove-accept", "Eliminar amigo");
+    accept.type = "button";
+    actions.append(cancel, accept);
+    box.append(close, element("span", "friend-remove-label", "LISTA DE AMIGOS"), title, profile, text, actions);
+    dialog.append(box);
+    document.body.append(dialog);
+    return new Promise<boolean>((resolve) => {
+      let settled = false;
+      const finish = (outcome: boolean) => {
+        if (settled) return;
+        settled = true;
+        if (dialog.open) dialog.close();
+        dialog.remove();
+        if (before && before.isConnected) before.focus({ preventScroll: true });
+        resolve(outcome);
+      };
+      accept.addEventListener("click", () => finish(true));
+      cancel.addEventListener("click", () => finish(false));
+      close.addEventListener("click", () => finish(false));
+      dialog.addEventListener("cancel", () => finish(false));
+      dialog.addEventListener("close", () => finish(false));
+      // A click on the backdrop lands on the dialog element itself, outside its box.
+      dialog.addEventListener("click", (event) => {
+        if (event.target === dialog) finish(false);
+      });
+      dialog.showModal();
+      cancel.focus();
+    });
+  }
+
+  async function removeFriendAction(friendId: unknown): Promise<void> {
+    const id = idOf(friendId);
+    if (id === null) return;
+    const known = friendOf(id)?.name;
+    const name = typeof known === "string" && known !== "" ? known : "este amigo";
+    if (!(await confirmRemoveFriend(name))) return;
+    try {
+      await client.removeFriend(id);
+    } catch (error) {
+      console.warn("No se pudo eliminar el amigo:", messageOf(error));
+      view.showToast("❌", "Error", "No se pudo eliminar el amigo", "error");
+      return;
+    }
+    store.removeFriend(id);
+    badges.forceUpdate();
+    view.showToast("👋", "Amigo eliminado", `Has eliminado a ${name}`, "info");
+  }
+
+  // Conversations ------------------------------------------------------------------------------
+
+  function clearRowBadge(id: number): void {
+    const badge = document.getElementById(`badge_${id}`);
+    if (!badge) return;
+    badge.textContent = "";
+    badge.style.display = "none";
+    badge.classList.remove("visible");
+  }
+
+  async function openChatWindow(friendId: unknown, friendName?: unknown): Promise<void> {
+    const open = bridge()?.openDesktopChat;
+    if (!CONVERSATION && typeof open === "function") {
+      const id = idOf(friendId);
+      if (id === null) return;
+      try {
+        await open(id);
+      } catch (error) {
+        view.showToast("❌", "Error", messageOf(error) || "No se pudo abrir la conversación", "error");
+      }
+      return;
+    }
+    const id = idOf(friendId);
+    if (id === null) return;
+    clearRowBadge(id);
+    view.minimizedChats = view.minimizedChats.filter((entry) => entry.id !== id);
+    view._renderMinimizedChats();
+    view._saveMinimizedChats();
+    store.setCurrentChat(id);
+    try {
+      const messages = await client.getMessages(id, HISTORY_PAGE, 0);
+      store.setChatMessages(id, messages);
+      if (watched()) await markReadIfCurrent(id);
+      store.refreshCounters();
+      badges.forceUpdate();
+    } catch (error) {
+      console.warn("No se pudieron cargar los mensajes:", messageOf(error));
+      view.showToast("❌", "Error", "No se pudieron cargar los mensajes", "error");
+    }
+    view.showChat(id, friendName);
+    renderChatMessages();
+  }
+
+  async function sendChatMessage(): Promise<void> {
+    const input = document.getElementById("chatInput") as HTMLInputElement | null;
+    const text = (input?.value ?? "").trim();
+    const to = currentChatId();
+    if (!input || text === "" || to === null) return;
+    const clientId = crypto.randomUUID();
+    store.addChatMessage(to, {
+      sender_id: "me",
+      message: text,
+      created_at: new Date().toISOString(),
+      sender_name: "Yo",
+      _temp: true,
+      _id: clientId,
+      client_id: clientId,
+    });
+    renderChatMessages();
+    input.value = "";
+    try {
+      const reply = await client.sendMessage(to, text, clientId);
+      const record = isRecord(reply) ? (isRecord(reply.data) ? reply.data : isRecord(reply.message) ? reply.message : null) : null;
+      if (record) {
+        store.addChatMessage(to, {
+          id: record.id,
+          sender_id: record.sender_id,
+          recipient_id: record.recipient_id,
+          message: record.message,
+          created_at: record.created_at,
+          client_id: clientId,
+        });
+        if (currentChatId() === to) renderChatMessages();
+      }
+    } catch (error) {
+      const held = store.chatMessages[String(to)] ?? [];
+      const confirmed = held.some((m) => m.client_id === clientId && m.id !== undefined && m.id !== null);
+      if (confirmed) return;
+      console.warn("No se pudo enviar el mensaje:", messageOf(error));
+      view.showToast("❌", "Error", "No se pudo enviar el mensaje", "error");
+      const temp = held.find((m) => m._id === clientId);
+      if (temp) temp._error = true;
+      if (currentChatId() === to) renderChatMessages();
+    }
+  }
+
+  function timeOf(value: unknown): number {
+    const t = typeof value === "string" || typeof value === "number" ? new Date(value).getTime() : NaN;
+    return Number.isFinite(t) ? t : 0;
+  }
+
+  function clockText(value: unknown): string {
+    const t = typeof value === "string" || typeof value === "number" ? new Date(value) : null;
+    if (!t || !Number.isFinite(t.getTime())) return "";
+    return t.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+  }
+
+  function renderChatMessages(): void {
+    const area = document.getElementById("chatMessages");
+    if (!area) return;
+    const history = element("button", "add-friend-btn history-btn", "Cargar mensajes anteriores");
+    history.type = "button";
+    history.addEventListener("click", () => void view.loadEarlierMessages());
+    const id = currentChatId();
+    const held = id === null ? [] : (store.chatMessages[String(id)] ?? []);
+    if (held.length === 0) {
+      const empty = element("div", "empty-state chat-empty");
+      empty.append(element("p", "", "💬 No hay mensajes aún"), element("p", "empty-hint", "Envía un mensaje para empezar la conversación"));
+      area.replaceChildren(history, empty);
+      return;
+    }
+    const me = store.currentUserId;
+    const ordered = held.map((message, at) => ({ message, at })).sort((a, b) => timeOf(a.message.created_at) - timeOf(b.message.created_at) || a.at - b.at);
+    const rows = ordered.map(({ message }) => {
+      const own = message.sender_id === "me" || sameId(message.sender_id, me);
+      const row = element("div", `message ${own ? "sent" : "received"}${message._error ? " message-error" : ""}`);
+      const bubble = element("div", "bubble");
+      bubble.append(element("span", "message-text", typeof message.message === "string" ? message.message : String(message.message ?? "")));
+      if (message._error) {
+        const mark = element("span", "error-icon", "❌");
+        mark.title = "No enviado";
+        bubble.append(mark);
+      }
+      bubble.append(element("span", "time", clockText(message.created_at)));
+      row.append(bubble);
+      return row;
+    });
+    area.replaceChildren(history, ...rows);
+    area.scrollTop = area.scrollHeight;
+  }
+
+  // Console dumps ------------------------------------------------------------------------------
+
+  function debugFriendsState(): Friend[] {
+    console.log("🔍 ===== DEBUG FRIENDS STATE =====");
+    console.log("Amigos:", store.friends, store.friends.length);
+    console.log("Solicitudes:", store.requests);
+    console.log("Contadores:", store.counters);
+    console.log("No leídos:", store.unreadCounts);
+    console.log("friends_state:", localStorage.getItem("friends_state"));
+    console.log("🔍 ===== END DEBUG =====");
+    return store.friends;
+  }
+
+  function debugDOM(): void {
+    console.log("🔍 ===== DEBUG DOM =====");
+    for (const id of ["friendsList", "requestsList"]) {
+      const el = document.getElementById(id);
+      if (!el) console.log(`${id}: NO EXISTE`);
+      else console.log(`${id}:`, el.offsetParent !== null, el.textContent?.slice(0, 100), el.children.length);
+    }
+    for (const id of ["friendsSection", "requestsSection"]) {
+      const el = document.getElementById(id);
+      console.log(`${id}:`, el ? !el.hidden : "NO EXISTE");
+    }
+    console.log("🔍 ===== END DEBUG =====");
+  }
+
+  // Entry --------------------------------------------------------------------------------------
+
+  store.on("socket-status-changed", (connected) => {
+    if (connected === true) connectionStatus("Conectado", true, false);
+    else connectionStatus("Sin conexión", false, true);
+  });
+  store.on("friend-removed", (friendId) => {
+    view.minimizedChats = view.minimizedChats.filter((entry) => !sameId(entry.id, friendId));
+    view._renderMinimizedChats();
+    view._saveMinimizedChats();
+    renderFriends();
+    badges.forceUpdate();
+  });
+  store.on("counters-updated", paintHeaderCounters);
+  document.getElementById("retryFriends")?.addEventListener("click", () => void initFriends());
+  window.addEventListener("online", () => {
+    if (!socket.isConnected()) void initFriends();
+  });
+  window.addEventListener("beforeunload", () => socket.disconnect());
+
+  async function start(): Promise<void> {
+    view.registerElements({
+      friendsList: "#friendsList",
+      requestsList: "#requestsList",
+      friendsSection: "#friendsSection",
+      requestsSection: "#requestsSection",
+      chatWindow: "#chatWindow",
+      chatAvatar: "#chatAvatar",
+      chatFriendName: "#chatFriendName",
+      chatFriendStatus: "#chatFriendStatus",
+      chatMessages: "#chatMessages",
+      chatInput: "#chatInput",
+      typingIndicator: "#typingIndicator",
+      toastContainer: "#toastContainer",
+    });
+    view.registerRenderer("friendsList", friendsRenderer);
+    view.registerRenderer("requestsList", requestsRenderer);
+    await initFriends();
+    if (CONVERSATION) {
+      let context: unknown = null;
+      try {
+        context = await bridge()?.desktopChatContext?.();
+      } catch (error) {
+        console.warn("Sin contexto de conversación:", messageOf(error));
+      }
+      const id = isRecord(context) ? idOf(context.id) : null;
+      if (id !== null && isRecord(context) && friendOf(id)) await openChatWindow(id, context.name);
+      else void bridge()?.closeDesktopChat?.().catch(() => {});
+      return;
+    }
+    window.setTimeout(() => {
+      view.showAllSections();
+      renderFriends();
+      renderRequests();
+      bindListClicks();
+      console.log("💡 Para debug: debugDOM() o debugFriendsState()");
+    }, SHOW_LISTS_MS);
+  }
+
+  Object.assign(window, {
+    initFriends,
+    loadAllData,
+    renderFriends,
+    renderRequests,
+    openChatWindow,
+    sendChatMessage,
+    renderChatMessages,
+    removeFriendAction,
+    searchUsers,
+    sendFriendRequestAction,
+    acceptRequestAction,
+    rejectRequestAction,
+    cancelRequestAction,
+    debugFriendsState,
+    debugDOM,
+    badgeManager: badges,
+    socketManager: socket,
+    api: client,
+    ui: view,
+    state: store,
+  });
+
+  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void start(), { once: true });
+  else void start();
+})();
