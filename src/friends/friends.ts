@@ -215,7 +215,8 @@
   }
 
   function renderFriends(): void {
-    for (const badge of Array.from(document.querySelectorAll(".unread-badge"))) badge.remove();
+    // The rows' badges go with the rows: the list is drawn anew below.
+    for (const badge of Array.from(document.querySelectorAll("#friendsList .unread-badge"))) badge.remove();
     view.render("friendsList", store.friends ?? []);
     window.setTimeout(() => {
       for (const [id, value] of Object.entries(store.unreadCounts)) {

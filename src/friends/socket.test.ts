@@ -3,31 +3,17 @@
 // the window's store and reaches the page's listeners.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import { startApiStandIn, type ApiStandIn } from "../../devnet/api";
-import { MemberStore } from "../../devnet/members";
-import { HANDSHAKE_REFUSED, startSocketStandIn, type SocketStandIn } from "../../devnet/socket";
+import type { ApiStandIn } from "../../devnet/api";
+import { HANDSHAKE_REFUSED, type SocketStandIn } from "../../devnet/socket";
+import { HOLD_CONTROLLER_START, useFriendsNetwork } from "../../testing/friends-pages";
 import { PageShell, type OpenOptions, type PageUnderTest } from "../../testing/page-harness";
 
-let store: MemberStore;
+const network = useFriendsNetwork();
+const { tokens } = network;
 let api: ApiStandIn;
 let socket: SocketStandIn;
 let shell: PageShell;
-const tokens = new Map<number, string>();
-
-before(async () => {
-  store = new MemberStore();
-  api = await startApiStandIn({ members: store });
-  // A long heartbeat: the clock tests move a page's time far ahead of the server's.
-  socket = await startSocketStandIn({ members: store, authenticate: (token) => api.memberOfToken(token), pingInterval: 300_000, pingTimeout: 300_000 });
-  api.connectRealtime(socket);
-  shell = await PageShell.start({ ports: { api: api.port, socket: socket.port } });
-  for (const member of store.members) tokens.set(member.id, api.issueSession(member.email).token);
-});
-after(async () => {
-  await shell.close();
-  await socket.close();
-  await api.close();
-});
+before(() => ({ api, socket, shell } = network));
 
 const PAGE_EVENTS = [
   "connected", "online_users", "user_online", "user_offline", "user_playing", "user_stopped_playing", "message_received", "typing",
@@ -37,7 +23,8 @@ const PAGE_EVENTS = [
 
 /** A friends page of Aldebaran (1), its friends loaded from the web API, its listeners recording. */
 async function aldebaranPage(options: OpenOptions = {}, connect = true): Promise<PageUnderTest> {
-  const page = await shell.open("friends", { replies: { "get-friends-token": () => tokens.get(1) }, ...options });
+  // The controller's start is held: its reloads would replace the store's friends under the test.
+  const page = await shell.open("friends", { replies: { "get-friends-token": () => tokens.get(1) }, before: HOLD_CONTROLLER_START, ...options });
   await page.run(`(async () => {
     state.setCurrentUserId(1);
     state.setFriends((await api.getFriends()).friends);

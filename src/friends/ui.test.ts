@@ -62,7 +62,7 @@ test("the section chosen in the navigation stays through list renders and the fi
 test("rows: hostile names, messages and pictures stay text; the unread badge caps at 99+", async () => {
   const page = await friendsPage();
   await page.run(`(() => {
-    state.setFriends([{ id: 5, name: ${JSON.stringify(HOSTILE)}, avatar: "x.png", is_online: true, unread_count: 120 }]);
+    state.setFriends([{ id: 5, name: ${JSON.stringify(HOSTILE)}, avatar: "/no-such-picture.png", is_online: true, unread_count: 120 }]);
     state.setRequests([{ id: 9, status: "pending", sender: { id: 6, name: ${JSON.stringify(HOSTILE)} }, message: ${JSON.stringify(HOSTILE)} }]);
     ui.showAllSections(); renderFriends(); renderRequests();
   })()`);
@@ -70,7 +70,7 @@ test("rows: hostile names, messages and pictures stay text; the unread badge cap
   assert.equal(await page.text(".request-item .request-name"), HOSTILE);
   assert.equal(await page.text(".request-item .request-message"), HOSTILE);
   assert.equal(await page.run(`document.querySelector("#badge_5").textContent`), "99+");
-  assert.equal(await page.run(`document.querySelectorAll("#friendsList b, #requestsList b, #friendsList img:not([src$='x.png'])").length`), 0);
+  assert.equal(await page.run(`document.querySelectorAll("#friendsList b, #requestsList b, #friendsList img:not([src$='no-such-picture.png'])").length`), 0);
   // The friend's picture address does not resolve to a served picture: the avatar falls back to the initial.
   await page.waitFor(`document.querySelector(".friend-item .avatar").textContent === "<"`, "the initial after a failed picture");
   assert.equal(await page.run("window.__ran"), undefined);

@@ -20,7 +20,7 @@ export const SCREEN_FRIENDS = [
 const REQUESTS = [{ id: 31, status: "pending", sender: { id: deneb.id, name: deneb.name, avatar: deneb.avatar }, message: "¡Hola! Jugamos juntos ayer en la aldea del río." }];
 const OUTGOING = [{ id: 32, recipient: { id: 9, name: "Lyra_Constructora" } }];
 
-const signedIn = (size = FRIENDS_WINDOW): OpenOptions => ({
+const signedIn = (size: { width: number; height: number } = FRIENDS_WINDOW): OpenOptions => ({
   size,
   replies: { "get-friends-token": { value: null } },
 });
