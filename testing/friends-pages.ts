@@ -21,6 +21,8 @@ export interface FriendsNetwork {
   shell: PageShell;
   /** Each member's access token, by member id. */
   tokens: Map<number, string>;
+  /** Settles once every stand-in is up: node's root hooks do not wait for one another. */
+  ready: Promise<void>;
 }
 
 /**
@@ -29,7 +31,8 @@ export interface FriendsNetwork {
  * changes raise their socket events, a shell whose pages reach both, and a session per member.
  */
 export function useFriendsNetwork(makeStore: () => MemberStore = () => new MemberStore()): FriendsNetwork {
-  const network = { tokens: new Map<number, string>() } as FriendsNetwork;
+  let up!: () => void;
+  const network = { tokens: new Map<number, string>(), ready: new Promise<void>((resolve) => (up = resolve)) } as FriendsNetwork;
   before(async () => {
     const store = (network.store = makeStore());
     const api = (network.api = await startApiStandIn({ members: store }));
@@ -38,6 +41,7 @@ export function useFriendsNetwork(makeStore: () => MemberStore = () => new Membe
     api.connectRealtime(network.socket);
     network.shell = await PageShell.start({ ports: { api: api.port, socket: network.socket.port } });
     for (const member of store.members) network.tokens.set(member.id, api.issueSession(member.email).token);
+    up();
   });
   after(async () => {
     await network.shell?.close();

@@ -13,7 +13,10 @@ const { tokens } = network;
 let api: ApiStandIn;
 let socket: SocketStandIn;
 let shell: PageShell;
-before(() => ({ api, socket, shell } = network));
+before(async () => {
+  await network.ready;
+  ({ api, socket, shell } = network);
+});
 
 const PAGE_EVENTS = [
   "connected", "online_users", "user_online", "user_offline", "user_playing", "user_stopped_playing", "message_received", "typing",

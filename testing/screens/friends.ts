@@ -121,7 +121,7 @@ export const screens: ScreenState[] = [
     name: "friends-list-failing",
     page: "friends",
     open: (api) => {
-      api.fault("GET /friends", { status: 500 }, 10);
+      api.fault("GET /friends", { status: 500 }, 1);
       return { size: FRIENDS_WINDOW, replies: { "get-friends-token": () => api.issueSession(aldebaran.email).token, user: { value: { id: aldebaran.id, name: aldebaran.name } } } };
     },
     act: (page) => page.waitFor("document.getElementById('socketStatusText').textContent === 'Error de conexión · Reintentar'", "the failing reload", 30_000),
