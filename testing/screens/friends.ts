@@ -25,32 +25,18 @@ const signedIn = (size: { width: number; height: number } = FRIENDS_WINDOW): Ope
   replies: { "get-friends-token": { value: null } },
 });
 
-/** The lists drawn as after a reload, with the connection up. */
+/** The lists drawn by the controller's own reload (answered in the page), with the connection up. */
 async function withLists(page: PageUnderTest, lists: { friends?: unknown[]; requests?: unknown[]; outgoing?: unknown[] } = {}): Promise<void> {
   await page.waitFor("document.getElementById('socketStatusText').textContent === 'Inicia sesión de nuevo'", "the start-up to end");
   await page.run(`(async () => {
     state.setCurrentUserId(${aldebaran.id});
-    state.setFriends(${JSON.stringify(lists.friends ?? SCREEN_FRIENDS)});
-    state.setRequests(${JSON.stringify(lists.requests ?? [])});
-    state.setSocketConnected(true);
     FriendsProfile.setUser(${JSON.stringify({ id: aldebaran.id, name: aldebaran.name })});
+    api.getFriends = async () => ({ friends: ${JSON.stringify(lists.friends ?? SCREEN_FRIENDS)} });
+    api.getPendingRequests = async () => ({ requests: ${JSON.stringify(lists.requests ?? [])}, outgoing: ${JSON.stringify(lists.outgoing ?? [])} });
+    await loadAllData();
+    state.setSocketConnected(true);
     ui.showAllSections();
-    renderFriends();
-    renderRequests();
   })()`);
-  if (lists.outgoing) {
-    // The sent requests come with a reload; draw them through the page's own request list.
-    await page.run(`(() => {
-      const container = document.getElementById("requestsList");
-      container.append(Object.assign(document.createElement("h4"), { className: "sent-title", textContent: "Solicitudes enviadas" }));
-      for (const r of ${JSON.stringify(lists.outgoing)}) {
-        const row = Object.assign(document.createElement("div"), { className: "request-item sent-request" });
-        row.append(Object.assign(document.createElement("strong"), { className: "request-name", textContent: r.recipient.name }));
-        row.append(Object.assign(document.createElement("button"), { className: "reject-btn", type: "button", textContent: "Cancelar" }));
-        container.append(row);
-      }
-    })()`);
-  }
   await pictures(page);
 }
 
