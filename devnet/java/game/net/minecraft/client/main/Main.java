@@ -25,6 +25,22 @@ public final class Main {
 
     public static void main(String[] args) throws Exception {
         String mode = System.getenv().getOrDefault("QUORVA_STANDIN_MODE", "run");
+        // The hook stands before the readiness line: a stop sent as soon as that line is read
+        // must already find it, or the game ends without its "Stopping!".
+        if (!mode.startsWith("exit:") && !mode.equals("oom")) {
+            final boolean stall = mode.equals("stall");
+            Runtime.getRuntime().addShutdownHook(new Thread(() -> {
+                System.out.println("[Render thread/INFO]: Stopping!");
+                System.out.flush();
+                if (stall) {
+                    try {
+                        Thread.sleep(Long.MAX_VALUE);
+                    } catch (InterruptedException ignored) {
+                        Thread.currentThread().interrupt();
+                    }
+                }
+            }));
+        }
         record(args);
         System.out.println("[main/INFO]: Starting minecraft client 26.3 (stand-in)");
         System.out.println("[main/INFO]: " + net.quorvantille.standin.Greeter.greet());
@@ -46,18 +62,6 @@ public final class Main {
             for (int i = 1; i <= lines; i++) System.out.println("linea " + i);
             System.out.flush();
         }
-        final boolean stall = mode.equals("stall");
-        Runtime.getRuntime().addShutdownHook(new Thread(() -> {
-            System.out.println("[Render thread/INFO]: Stopping!");
-            System.out.flush();
-            if (stall) {
-                try {
-                    Thread.sleep(Long.MAX_VALUE);
-                } catch (InterruptedException ignored) {
-                    Thread.currentThread().interrupt();
-                }
-            }
-        }));
         while (true) Thread.sleep(1000);
     }
 
