@@ -124,8 +124,10 @@ test("the refresh asks the API server with the token, takes its answer and keeps
     /** Focuses the window until a new refresh reaches the server: the one before it has ended by then. */
     const nextRefresh = async () => {
       const before = api.count("GET /user/avatar");
-      for (let i = 0; api.count("GET /user/avatar") === before; i++) {
-        assert.ok(i < 1000, "no refresh started");
+      // A deadline in time, not in tries: on a busy machine the refresh before can take seconds to end.
+      const deadline = Date.now() + 30_000;
+      while (api.count("GET /user/avatar") === before) {
+        assert.ok(Date.now() < deadline, "no refresh started");
         await page.run("window.dispatchEvent(new Event('focus'))");
       }
     };
