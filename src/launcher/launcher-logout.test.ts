@@ -81,9 +81,11 @@ test("logout: the main process signs out first, then the page clears every key a
 
   await page.waitForURL(/login\.html$/, { timeout: 30_000 });
   await poll(async () => !(await run?.pages())?.some((p) => p.name === "friends.html"), "the friends window to close");
-  for (const key of ["launcher_state", "friends_state", "minimized_chats", "minecraft_installed"]) {
+  for (const key of ["launcher_state", "friends_state", "minimized_chats"]) {
     assert.equal(await page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`), null, key);
   }
+  // The sign-in page writes its own reading of the install ("false" here) once it has started.
+  assert.notEqual(await page.evaluate(`localStorage.getItem("minecraft_installed")`), "true", "the launcher's mark is gone");
   assert.equal(await page.evaluate("history.length"), history, "the launcher page was replaced in the history");
   await page.goBack().catch(() => null);
   assert.match(page.url(), /login\.html$/, "Back does not return to the launcher");
