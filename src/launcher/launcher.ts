@@ -454,11 +454,13 @@
           view()?.showToast("❌", "Error", "Error al sincronizar archivos", "error");
           return false;
         }
-        this._isInstalling = false;
+        // The mark stays until the game's own events: the watch would otherwise repaint "JUGAR"
+        // while the play request is still asking for the game's status.
         this._setButtonState("launching", { force: true, isInstalled: true, statusMsg: "Iniciando Minecraft..." });
         view()?.showToast("✅", "Instalación completada", "Minecraft instalado correctamente", "success");
         const played = await this.play();
         if (played.success) return true;
+        this._isInstalling = false;
         await this.forceUpdatePlayButton();
         view()?.showToast("❌", "Error", textOf(played.message) || "Error al iniciar el juego", "error");
         return false;
