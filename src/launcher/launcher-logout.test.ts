@@ -12,11 +12,10 @@ import { MemberStore } from "../../devnet/members";
 import { SocketStandIn } from "../../devnet/socket";
 import { UpdateFeedServer } from "../../devnet/updates";
 import { ACCOUNTS, SERVICE_NAME } from "../services/storage";
-import { LauncherProcess, poll, TestDisplay } from "../../testing/launcher-process";
+import { launchSignedIn, poll, TestDisplay, type LauncherProcess } from "../../testing/launcher-process";
 import { PageUnderTest } from "../../testing/page-harness";
 import { PrivateKeyring } from "../../testing/private-keyring";
 
-const READY = "✅ Aplicación inicializada correctamente";
 const [member] = DEVNET_MEMBERS;
 
 let display: TestDisplay;
@@ -46,18 +45,16 @@ after(async () => {
 });
 
 test("logout: the main process signs out first, then the page clears every key and gives the window to the sign-in page for good; the friends window closes", async () => {
-  const session = api.issueSession(member.email);
-  await keyring.use(async (credentials) => {
-    await credentials.set(SERVICE_NAME, ACCOUNTS.token, session.token);
-    await credentials.set(SERVICE_NAME, ACCOUNTS.refreshToken, session.refresh_token);
-  });
-  run = LauncherProcess.start({
+  const started = await launchSignedIn({
     display,
+    keyring,
+    api,
+    email: member.email,
     browserFlags: browserFlags({ api: api.port, socket: socket.port }),
-    env: { QUORVA_API_URL: api.url, APPDATA: appData, DBUS_SESSION_BUS_ADDRESS: keyring.address },
+    env: { QUORVA_API_URL: api.url, APPDATA: appData },
   });
-  await run.waitForLine(READY, 60_000);
-  const page = await poll(async () => (await run?.pages())?.find((p) => p.name === "launcher.html")?.page, "the launcher page");
+  run = started.run;
+  const page = started.page;
   const under = PageUnderTest.attach(page);
   await poll(() => page.evaluate("Boolean(window.launcherInstance && launcherInstance._initialized)"), "the controller's start");
 
