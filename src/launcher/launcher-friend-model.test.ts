@@ -15,6 +15,9 @@ let members: MemberStore;
 let api: ApiStandIn;
 let shell: PageShell;
 let page: PageUnderTest;
+// Tokens of the pages of earlier tests: a closed page's request may still reach the stand-in later.
+const earlierTokens = new Set<string>();
+let token: string;
 
 before(async () => {
   members = new MemberStore();
@@ -28,8 +31,9 @@ after(async () => {
 
 beforeEach(async () => {
   page = await shell.open("launcher", { replies: { user: () => new Promise(() => {}) }, clock: { time: START }, before: SIBLING_DOUBLES });
+  token = api.issueSession(aldebaran.email).token;
   await page.run(`(() => {
-    LauncherState.setToken(${JSON.stringify(api.issueSession(aldebaran.email).token)});
+    LauncherState.setToken(${JSON.stringify(token)});
     window.__events = [];
     for (const name of ["request-sent", "request-accepted", "request-rejected", "friend-removed", "message-sent", "messages-read", "unread-incremented",
       "message-received", "request-received", "request-accepted-socket", "request-rejected-socket", "friend-online", "friend-offline", "friend-playing", "friend-stopped-playing"])
@@ -40,6 +44,7 @@ beforeEach(async () => {
 afterEach(() => {
   page.assertNoErrors();
   page.close();
+  earlierTokens.add(token);
   api.clearFaults();
   // The member store as it was: Aldebaran friends with Brisa (connected) and Cefeo, no request, no message read.
   members.setFriends(aldebaran.id, cefeo.id, true);
@@ -84,7 +89,8 @@ describe("load", () => {
     await page.run("LauncherState.setToken(null)");
     assert.equal(await fails("LauncherFriends.load()"), "No token available");
     assert.equal(logged("Error loading friends:"), 1);
-    assert.equal(api.requests.length, sent);
+    const own = api.requests.slice(sent).filter((r) => !earlierTokens.has(r.authorization?.replace(/^Bearer /, "") ?? ""));
+    assert.deepEqual(own, []);
     assert.equal(await page.run("LauncherFriends.isLoaded()"), false);
   });
 });
