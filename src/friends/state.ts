@@ -67,7 +67,7 @@
     private _isSocketConnected = false;
     private _isInitialized = false;
     private _currentUserId: unknown = null;
-    private readonly listeners = new Map<string, Callback[]>();
+    private readonly listeners = PageListeners.create<FriendsStateEvent>(PageListeners.logFailure);
 
     constructor() {
       this.loadCache();
@@ -89,26 +89,15 @@
     // Listeners ---------------------------------------------------------------------------
 
     on(event: FriendsStateEvent, callback: Callback): () => void {
-      const list = this.listeners.get(event) ?? [];
-      list.push(callback);
-      this.listeners.set(event, list);
-      return () => this.off(event, callback);
+      return this.listeners.on(event, callback);
     }
 
     off(event: FriendsStateEvent, callback: Callback): void {
-      const list = this.listeners.get(event);
-      const at = list ? list.indexOf(callback) : -1;
-      if (list && at >= 0) list.splice(at, 1);
+      this.listeners.off(event, callback);
     }
 
     private emit(event: FriendsStateEvent, payload?: unknown): void {
-      for (const callback of [...(this.listeners.get(event) ?? [])]) {
-        try {
-          callback(payload);
-        } catch (error) {
-          console.error(`Error in listener for ${event}:`, error);
-        }
-      }
+      this.listeners.emit(event, payload);
     }
 
     // Counters and cache --------------------------------------------------------------------

@@ -44,7 +44,7 @@
     private requests: Request[] = [];
     private readonly unread = new Map<string, number>();
     private loaded = false;
-    private readonly listeners = new Map<string, Listener[]>();
+    private readonly listeners = PageListeners.create<string>(PageListeners.logFailure);
 
     // ── Web-API operations ──
 
@@ -258,28 +258,17 @@
     }
 
     on(event: string, callback: Listener): () => void {
-      const list = this.listeners.get(event) ?? [];
-      list.push(callback);
-      this.listeners.set(event, list);
-      return () => this.off(event, callback);
+      return this.listeners.on(event, callback);
     }
 
     off(event: string, callback: Listener): void {
-      const list = this.listeners.get(event);
-      const index = list ? list.indexOf(callback) : -1;
-      if (list && index >= 0) list.splice(index, 1);
+      this.listeners.off(event, callback);
     }
 
     // ── Steps ──
 
     private raise(event: string, detail: unknown): void {
-      for (const callback of [...(this.listeners.get(event) ?? [])]) {
-        try {
-          callback(detail);
-        } catch (error) {
-          console.error(`Error in listener for ${event}:`, error);
-        }
-      }
+      this.listeners.emit(event, detail);
     }
 
     /** Counter changes in the store, then one repaint of the badges. */

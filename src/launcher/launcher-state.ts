@@ -22,7 +22,7 @@
     private _counters = zeroCounters();
     private _socket: LauncherSocketState = { instance: null, userId: null, isReady: false };
     private _sync: LauncherSyncState = { isSyncing: false, lastSync: null };
-    private readonly listeners = new Map<string, Listener[]>();
+    private readonly listeners = PageListeners.create<string>(PageListeners.logFailure);
 
     constructor(private readonly storage: Storage | null) {
       this.restore();
@@ -140,27 +140,15 @@
     }
 
     on(event: string, callback: Listener): () => void {
-      const list = this.listeners.get(event) ?? [];
-      list.push(callback);
-      this.listeners.set(event, list);
-      return () => this.off(event, callback);
+      return this.listeners.on(event, callback);
     }
 
     off(event: string, callback: Listener): void {
-      const list = this.listeners.get(event);
-      const index = list ? list.indexOf(callback) : -1;
-      if (list && index >= 0) list.splice(index, 1);
+      this.listeners.off(event, callback);
     }
 
-    /** Runs the event's callbacks in registration order; one that throws is logged and the next still runs. */
     private emit(event: string, payload: unknown): void {
-      for (const callback of [...(this.listeners.get(event) ?? [])]) {
-        try {
-          callback(payload);
-        } catch (error) {
-          console.error(`Error en listener de ${event}:`, error);
-        }
-      }
+      this.listeners.emit(event, payload);
     }
 
     /**

@@ -278,7 +278,8 @@
 
   class LauncherScreenView implements LauncherView {
     private readonly elements = new Map<string, HTMLElement>();
-    private readonly listeners = new Map<string, ((data: unknown) => void)[]>();
+    // Listeners of the view are skipped silently when they fail.
+    private readonly listeners = PageListeners.create<string>(() => undefined);
     private toastColumn: HTMLElement | null = null;
     private noticeColumn: HTMLElement | null = null;
     private readonly newsArea = new NewsArea(this);
@@ -446,26 +447,15 @@
     }
 
     on(event: string, callback: (data: unknown) => void): () => void {
-      const list = this.listeners.get(event) ?? [];
-      list.push(callback);
-      this.listeners.set(event, list);
-      return () => this.off(event, callback);
+      return this.listeners.on(event, callback);
     }
 
     off(event: string, callback: (data: unknown) => void): void {
-      const list = this.listeners.get(event);
-      const index = list ? list.indexOf(callback) : -1;
-      if (list && index >= 0) list.splice(index, 1);
+      this.listeners.off(event, callback);
     }
 
     _emit(event: string, data?: unknown): void {
-      for (const callback of [...(this.listeners.get(event) ?? [])]) {
-        try {
-          callback(data);
-        } catch {
-          // Listeners of the view are skipped silently when they fail.
-        }
-      }
+      this.listeners.emit(event, data);
     }
 
     updateNews(news?: NewsItem[] | null, pagination?: NewsPagination | null): void {

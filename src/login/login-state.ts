@@ -18,7 +18,7 @@
     // Memory only: the page never writes the token anywhere.
     private _token: string | null = null;
     private unlockTimer: number | null = null;
-    private readonly listeners = new Map<LoginStateEvent, Listener[]>();
+    private readonly listeners = PageListeners.create<LoginStateEvent>(PageListeners.logFailure);
 
     get isAuthenticating(): boolean {
       return this._isAuthenticating;
@@ -95,17 +95,11 @@
     }
 
     on(event: LoginStateEvent, callback: Listener): () => void {
-      const list = this.listeners.get(event) ?? [];
-      list.push(callback);
-      this.listeners.set(event, list);
-      return () => this.off(event, callback);
+      return this.listeners.on(event, callback);
     }
 
     off(event: LoginStateEvent, callback: Listener): void {
-      const list = this.listeners.get(event);
-      if (!list) return;
-      const index = list.indexOf(callback);
-      if (index >= 0) list.splice(index, 1);
+      this.listeners.off(event, callback);
     }
 
     reset(): void {
@@ -129,13 +123,7 @@
     }
 
     private emit(event: LoginStateEvent, data?: unknown): void {
-      for (const callback of [...(this.listeners.get(event) ?? [])]) {
-        try {
-          callback(data);
-        } catch (error) {
-          console.error(`Error in listener for ${event}:`, error);
-        }
-      }
+      this.listeners.emit(event, data);
     }
   }
 

@@ -6,6 +6,21 @@
 
 // ── Shared by every page ─────────────────────────────────────────────────────────────────────
 
+/** An event registry of a page object (page-listeners): callbacks per event name, in order. */
+interface PageListenerRegistry<E extends string = string> {
+  /** Appends the callback to the event's list; answers a function that removes it again. */
+  on(event: E, callback: (payload: unknown) => void): () => void;
+  /** Removes the first registration of that callback. */
+  off(event: E, callback: (payload: unknown) => void): void;
+  /** Runs a copy of the event's list in order; a callback that throws goes to `onFailure`. */
+  emit(event: E, payload?: unknown): void;
+}
+
+declare var PageListeners: {
+  create<E extends string>(onFailure: (event: E, error: unknown) => void): PageListenerRegistry<E>;
+  logFailure(event: string, error: unknown): void;
+};
+
 // ── Sign-in page ─────────────────────────────────────────────────────────────────────────────
 
 /** The sign-in page's configuration (login-config). */
