@@ -19,6 +19,8 @@ export interface WindowOwner {
   forget(window: ChromiumWindow): void;
   /** Whether a new-window request of a page is the shell opening a window of its own. */
   isOwnPopup(name: string): boolean;
+  /** A page's own new-window request was refused: the window Chromium made for it is closed. */
+  closeRefusedWindows(session: CDPSession): void;
 }
 
 function loadFailure(url: string, err: unknown): Error {
@@ -86,6 +88,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     // here before Chromium makes the window; the window itself is closed as soon as it appears.
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string }) => {
       if (this.owner.isOwnPopup(event.windowName)) return;
+      this.owner.closeRefusedWindows(cdp);
       try {
         this.openHandler?.(event.url);
       } catch (err) {

@@ -57,6 +57,14 @@ test("only the application's windows are shown: no blank window of the shell's, 
   }
 });
 
+/** Every page the browser has, the ones it never handed to the context included. */
+async function pageTargets(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  const { targetInfos } = (await session.send("Target.getTargets")) as { targetInfos: { type: string }[] };
+  await session.detach();
+  return targetInfos.filter((target) => target.type === "page").length;
+}
+
 test("a page's own new-window request is refused while the shell's own windows still open", async () => {
   const { window, page } = await open("uno");
   const asked: string[] = [];
@@ -68,6 +76,10 @@ test("a page's own new-window request is refused while the shell's own windows s
     other.window.destroy();
     assert.deepEqual(asked, ["https://quorvantille.net/tienda"], "the shell's own window is no request of the page");
     await until(() => windows.browserPages().length === 1, "the refused window to close");
+    // Without its own page the refused window would stay on the desktop, empty and untitled.
+    await page.evaluate(() => void (globalThis as unknown as { open(u: string, n: string, f: string): unknown }).open("https://quorvantille.net/noticias", "_blank", "noopener"));
+    await until(() => asked.length === 2, "the second request to reach the handler");
+    await until(async () => (await pageTargets(page)) === 1, "every window made for a refused request to close");
   } finally {
     window.destroy();
   }

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findBrowser } from "./browser-finder";
 import { ChromiumWindow } from "./chromium-window";
 import { Listeners } from "./listeners";
@@ -28,6 +28,22 @@ export interface ChromiumWindowsOptions {
 // The first window of the browser: only --app windows and the popups they open come without
 // browser UI, so it becomes the application's first window, and later ones open from a window.
 const FIRST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
+// When to look for the window of a refused new-window request, each wait after the one before.
+const REFUSED_WINDOW_CHECKS_MS = [50, 250, 1000, 3000];
+
+interface TargetInfo {
+  targetId: string;
+  type: string;
+  openerId?: string;
+}
+
+async function targetIdOf(page: Page): Promise<string> {
+  const session = await page.context().newCDPSession(page).catch(() => null);
+  if (!session) return "";
+  const reply = (await session.send("Target.getTargetInfo").catch(() => null)) as { targetInfo: TargetInfo } | null;
+  await session.detach().catch(() => {});
+  return reply?.targetInfo.targetId ?? "";
+}
 
 /** Prepares a new page before its first load (the bridge installs its scripts here). */
 export type PageSetup = (page: Page, window: AppWindow) => Promise<void>;
@@ -284,6 +300,32 @@ export class ChromiumWindows implements Windows {
     if (!this.open.delete(window.id)) return;
     const wasInternal = this.internal.delete(window);
     if (!wasInternal && this.all().length === 0) this.allClosed.emit();
+  }
+
+  /**
+   * @internal A refused new-window request can leave Chromium's window for it behind as an empty,
+   * untitled browser window whose page never comes to the context (its first navigation was
+   * stopped). The pages that the requesting page opened and the context does not hold are closed,
+   * looked for a few times while Chromium finishes making them; never while the shell is opening
+   * a window of its own, which is such a page until it is claimed.
+   */
+  closeRefusedWindows(session: CDPSession): void {
+    void (async () => {
+      const own = ((await session.send("Target.getTargetInfo").catch(() => null)) as { targetInfo: TargetInfo } | null)?.targetInfo.targetId;
+      if (!own) return;
+      for (const wait of REFUSED_WINDOW_CHECKS_MS) {
+        await new Promise((resolve) => setTimeout(resolve, wait));
+        const context = this.context;
+        if (!context || this.ownPopups.size > 0) continue;
+        const reply = (await session.send("Target.getTargets").catch(() => null)) as { targetInfos: TargetInfo[] } | null;
+        const strays = (reply?.targetInfos ?? []).filter((target) => target.type === "page" && target.openerId === own);
+        if (strays.length === 0) continue;
+        const held = new Set(await Promise.all(context.pages().map((page) => targetIdOf(page))));
+        for (const stray of strays) {
+          if (!held.has(stray.targetId)) await session.send("Target.closeTarget", { targetId: stray.targetId }).catch(() => {});
+        }
+      }
+    })();
   }
 
   private async closeIfPopup(page: Page): Promise<void> {
