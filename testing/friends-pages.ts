@@ -23,6 +23,8 @@ export interface FriendsNetwork {
   tokens: Map<number, string>;
   /** Settles once every stand-in is up: node's root hooks do not wait for one another. */
   ready: Promise<void>;
+  /** One member's web-API call, as another window or member would make it; answers the reply's body. */
+  asMember(id: number, method: string, path: string, body?: unknown): Promise<Record<string, unknown>>;
 }
 
 /**
@@ -32,7 +34,18 @@ export interface FriendsNetwork {
  */
 export function useFriendsNetwork(makeStore: () => MemberStore = () => new MemberStore()): FriendsNetwork {
   let up!: () => void;
-  const network = { tokens: new Map<number, string>(), ready: new Promise<void>((resolve) => (up = resolve)) } as FriendsNetwork;
+  const network = {
+    tokens: new Map<number, string>(),
+    ready: new Promise<void>((resolve) => (up = resolve)),
+    async asMember(id, method, path, body) {
+      const reply = await fetch(`${network.api.url}${path}`, {
+        method,
+        headers: { authorization: `Bearer ${network.tokens.get(id)}`, "content-type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return (await reply.json()) as Record<string, unknown>;
+    },
+  } as FriendsNetwork;
   before(async () => {
     const store = (network.store = makeStore());
     const api = (network.api = await startApiStandIn({ members: store }));

@@ -5,6 +5,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { MemberStore } from "../../devnet/members";
+import { until } from "../../testing/chromium";
 import { useFriendsNetwork } from "../../testing/friends-pages";
 import type { OpenOptions, PageUnderTest } from "../../testing/page-harness";
 
@@ -268,6 +269,50 @@ describe("conversations", () => {
     } finally {
       aldebaran.close();
       cefeo.close();
+    }
+  });
+
+  test("read marks go out only while the window has the focus and is visible; the focus marks what came meanwhile", async () => {
+    const aldebaran = await memberPage(1, { before: IN_PAGE });
+    const other = await memberPage(2);
+    const cdp = await aldebaran.page.context().newCDPSession(aldebaran.page);
+    // Playwright makes every page believe it has focus; the shell's own focus is what counts here.
+    await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false });
+    const focus = async () => {
+      network.shell.shell.windows.all().find((w) => network.shell.shell.windows.pageOf(w) === aldebaran.page)?.focus();
+      await aldebaran.waitFor("document.hasFocus()", "the focus");
+    };
+    const marks = () => network.api.count("POST /friends/messages/3/read");
+    const message = async (text: string) => {
+      const count = await aldebaran.run<number>(`(state.chatMessages["3"] ?? []).length`);
+      await network.asMember(3, "POST", "/friends/message", { friend_id: 1, message: text });
+      await aldebaran.waitFor(`(state.chatMessages["3"] ?? []).length === ${count + 1}`, text);
+    };
+    try {
+      await other.page.bringToFront();
+      await aldebaran.waitFor("!document.hasFocus()", "the focus to leave");
+      let before = marks();
+      await aldebaran.run(`openChatWindow(3, "Cefeo")`);
+      await aldebaran.waitFor(`Number(state.currentChat) === 3 && state.chatMessages["3"] !== undefined`, "the history");
+      await message("sin foco");
+      assert.equal(marks(), before, "opened and written to without the focus: nothing is marked read");
+
+      await focus();
+      await until(() => marks() === before + 1, "the mark of what came without the focus");
+      before = marks();
+      await message("con foco");
+      await until(() => marks() === before + 1, "the mark of a message read as it comes");
+
+      before = marks();
+      await aldebaran.run(`Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" })`);
+      await message("oculta");
+      await aldebaran.run(`window.dispatchEvent(new Event("focus"))`);
+      assert.equal(marks(), before, "a hidden window marks nothing, not even on a focus event");
+    } finally {
+      await aldebaran.run(`delete document.visibilityState`).catch(() => {});
+      await cdp.send("Emulation.setFocusEmulationEnabled", { enabled: true }).catch(() => {});
+      aldebaran.close();
+      other.close();
     }
   });
 

@@ -3,19 +3,17 @@
 // the window's store and reaches the page's listeners.
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
-import type { ApiStandIn } from "../../devnet/api";
 import { HANDSHAKE_REFUSED, type SocketStandIn } from "../../devnet/socket";
 import { HOLD_CONTROLLER_START, useFriendsNetwork } from "../../testing/friends-pages";
 import { PageShell, type OpenOptions, type PageUnderTest } from "../../testing/page-harness";
 
 const network = useFriendsNetwork();
 const { tokens } = network;
-let api: ApiStandIn;
 let socket: SocketStandIn;
 let shell: PageShell;
 before(async () => {
   await network.ready;
-  ({ api, socket, shell } = network);
+  ({ socket, shell } = network);
 });
 
 const PAGE_EVENTS = [
@@ -38,15 +36,7 @@ async function aldebaranPage(options: OpenOptions = {}, connect = true): Promise
   return page;
 }
 
-/** One member's web-API call, as another window or member would make it. */
-async function asMember(id: number, method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-  const reply = await fetch(`${api.url}${path}`, {
-    method,
-    headers: { authorization: `Bearer ${tokens.get(id)}`, "content-type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  return (await reply.json()) as Record<string, unknown>;
-}
+const asMember = network.asMember;
 
 const events = (page: PageUnderTest, name: string) => page.run<unknown[]>(`__events.filter((e) => e[0] === ${JSON.stringify(name)}).map((e) => e[1])`);
 const friend = (page: PageUnderTest, id: number) => page.run<Record<string, unknown>>(`state.friends.find((f) => Number(f.id) === ${id})`);
