@@ -4,14 +4,18 @@
 // a debugging connection of its own and reads the process's console output.
 import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import type { ApiStandIn } from "../devnet/api";
-import { writeBrowserWrapper } from "../devnet/browser";
+import { startApiStandIn, type ApiStandIn } from "../devnet/api";
+import { browserFlags, writeBrowserWrapper } from "../devnet/browser";
+import { MemberStore } from "../devnet/members";
+import { SocketStandIn } from "../devnet/socket";
+import { UpdateFeedServer } from "../devnet/updates";
 import { PROJECT_ROOT } from "../src/config";
 import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
-import type { PrivateKeyring } from "./private-keyring";
+import { PrivateKeyring } from "./private-keyring";
 
 const APP_NAME = "Quorvantille Launcher";
 const BROWSER = "/usr/bin/chromium";
@@ -201,5 +205,75 @@ export async function launchSignedIn(options: SignedInOptions): Promise<{ run: L
   } catch (error) {
     await run.stop();
     throw error;
+  }
+}
+
+/** The stand-ins a signed-in launcher talks to, and the machine it runs on, for one test file. */
+export class SignedInStage {
+  private current: LauncherProcess | null = null;
+
+  private constructor(
+    readonly display: TestDisplay,
+    readonly keyring: PrivateKeyring,
+    /** The one member store that both stand-ins serve from. */
+    readonly members: MemberStore,
+    readonly api: ApiStandIn,
+    readonly socket: SocketStandIn,
+    /** The per-user application data folder (APPDATA) of every run. */
+    readonly appData: string,
+  ) {}
+
+  /**
+   * A display, the keyring, the web-API and socket stand-ins over one member store, an update
+   * feed that offers the launcher's own version, and a data folder named after `label`.
+   */
+  static async start(label: string): Promise<SignedInStage> {
+    const display = await TestDisplay.start();
+    const keyring = await PrivateKeyring.start();
+    const members = new MemberStore();
+    const api = await startApiStandIn({ members });
+    const socket = await SocketStandIn.start({ members, authenticate: (token) => api.memberOfToken(token) });
+    const feed = new UpdateFeedServer();
+    feed.publish({ version: "1.0.0" });
+    api.serveUpdates(feed);
+    const appData = await mkdtemp(join(tmpdir(), `quorva-${label}-`));
+    return new SignedInStage(display, keyring, members, api, socket, appData);
+  }
+
+  /** The run started last, until it is stopped. */
+  get run(): LauncherProcess | null {
+    return this.current;
+  }
+
+  /**
+   * The real launcher signed in as `email`, addressing both stand-ins, with the stage's data
+   * folder; `env` and `browserFlags` are added to those. One run at a time.
+   */
+  async launch(email: string, options: Pick<LauncherOptions, "env" | "browserFlags"> = {}): Promise<{ run: LauncherProcess; page: Page }> {
+    await this.stopRun();
+    const started = await launchSignedIn({
+      display: this.display,
+      keyring: this.keyring,
+      api: this.api,
+      email,
+      browserFlags: [...browserFlags({ api: this.api.port, socket: this.socket.port }), ...(options.browserFlags ?? [])],
+      env: { QUORVA_API_URL: this.api.url, APPDATA: this.appData, ...options.env },
+    });
+    this.current = started.run;
+    return started;
+  }
+
+  async stopRun(): Promise<void> {
+    const run = this.current;
+    this.current = null;
+    await run?.stop();
+  }
+
+  async close(): Promise<void> {
+    await this.stopRun();
+    await Promise.all([this.api.close(), this.socket.close()]);
+    this.keyring.stop();
+    this.display.stop();
+    await rm(this.appData, { recursive: true, force: true });
   }
 }

@@ -3,61 +3,24 @@
 // member store. What the member sees: the friends button's badges and tooltip, and the tray
 // menu's friends entry (the tray of this machine writes its menu to the log).
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
-import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../../devnet/api";
-import { browserFlags } from "../../devnet/browser";
-import { MemberStore } from "../../devnet/members";
-import { SocketStandIn } from "../../devnet/socket";
-import { UpdateFeedServer } from "../../devnet/updates";
-import { launchSignedIn, poll, TestDisplay, type LauncherProcess } from "../../testing/launcher-process";
+import { DEVNET_MEMBERS } from "../../devnet/api";
+import { poll, SignedInStage } from "../../testing/launcher-process";
 import { PageUnderTest } from "../../testing/page-harness";
-import { PrivateKeyring } from "../../testing/private-keyring";
 
 const [aldebaran, brisa, , deneb] = DEVNET_MEMBERS;
 
-let display: TestDisplay;
-let keyring: PrivateKeyring;
-let members: MemberStore;
-let api: ApiStandIn;
-let socket: SocketStandIn;
-let appData: string;
-let run: LauncherProcess | null = null;
+let stage: SignedInStage;
 
 before(async () => {
-  display = await TestDisplay.start();
-  keyring = await PrivateKeyring.start();
-  members = new MemberStore();
-  api = await startApiStandIn({ members });
-  socket = await SocketStandIn.start({ members, authenticate: (token) => api.memberOfToken(token) });
-  const feed = new UpdateFeedServer();
-  feed.publish({ version: "1.0.0" });
-  api.serveUpdates(feed);
-  appData = await mkdtemp(join(tmpdir(), "quorva-badges-road-"));
+  stage = await SignedInStage.start("badges-road");
 });
-
-after(async () => {
-  await run?.stop();
-  await Promise.all([api.close(), socket.close()]);
-  keyring.stop();
-  display.stop();
-  await rm(appData, { recursive: true, force: true });
-});
+after(() => stage.close());
 
 /** The real launcher, signed in as Aldebaran, on its launcher page. */
 async function launch(): Promise<{ page: Page; under: PageUnderTest }> {
-  const started = await launchSignedIn({
-    display,
-    keyring,
-    api,
-    email: aldebaran.email,
-    browserFlags: browserFlags({ api: api.port, socket: socket.port }),
-    env: { QUORVA_API_URL: api.url, QUORVA_TARGET_OS: "windows", APPDATA: appData },
-  });
-  run = started.run;
+  const started = await stage.launch(aldebaran.email, { env: { QUORVA_TARGET_OS: "windows" } });
   return { page: started.page, under: PageUnderTest.attach(started.page) };
 }
 
@@ -77,7 +40,7 @@ const button = (page: Page): Promise<Button> =>
 
 /** The friends entry of the tray menu the main process built last. */
 function trayFriends(): string | undefined {
-  const menus = (run?.output() ?? "").split("\n").filter((line) => line.includes("🧭 Menú de la bandeja:"));
+  const menus = (stage.run?.output() ?? "").split("\n").filter((line) => line.includes("🧭 Menú de la bandeja:"));
   return menus.at(-1)?.split(" | ").find((entry) => entry.startsWith("👥 Amigos"));
 }
 
@@ -88,11 +51,13 @@ async function untilShown(page: Page, expected: Button, tray: string): Promise<v
 }
 
 test("the counters read at start, the socket server's badge_update and the main process's push each set the friends button, and the tray follows the main process", async () => {
+  const { api, socket, members } = stage;
   // The read answers a count that no other source says, and the socket server is held back
   // until that count has shown, so what shows first comes from the read alone.
   api.fault("GET /friends/counters", { status: 200, body: { online: 1, total: 2, messages: 0, requests: 7, playing: 0 } });
   socket.stallHandshakes(1);
   const { page, under } = await launch();
+  const run = stage.run;
 
   await untilShown(page, { online: "1/2", messages: null, requests: "7", title: "Amigos (1/2 en línea | 7 solicitudes pendientes)" }, "👥 Amigos");
   const [read] = api.requests.filter((r) => r.route === "GET /friends/counters");

@@ -2,64 +2,29 @@
 // its launcher page and friends window in the real Chromium, the web-API and socket stand-ins
 // serving one member store.
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../../devnet/api";
-import { browserFlags } from "../../devnet/browser";
-import { MemberStore } from "../../devnet/members";
-import { SocketStandIn } from "../../devnet/socket";
-import { UpdateFeedServer } from "../../devnet/updates";
+import { DEVNET_MEMBERS } from "../../devnet/api";
 import { ACCOUNTS, SERVICE_NAME } from "../services/storage";
-import { launchSignedIn, poll, TestDisplay, type LauncherProcess } from "../../testing/launcher-process";
+import { poll, SignedInStage } from "../../testing/launcher-process";
 import { PageUnderTest } from "../../testing/page-harness";
-import { PrivateKeyring } from "../../testing/private-keyring";
 
 const [member] = DEVNET_MEMBERS;
 
-let display: TestDisplay;
-let keyring: PrivateKeyring;
-let api: ApiStandIn;
-let socket: SocketStandIn;
-let appData: string;
-let run: LauncherProcess | null = null;
+let stage: SignedInStage;
 
 before(async () => {
-  display = await TestDisplay.start();
-  keyring = await PrivateKeyring.start();
-  const members = new MemberStore();
-  api = await startApiStandIn({ members });
-  socket = await SocketStandIn.start({ members, authenticate: (token) => api.memberOfToken(token) });
-  const feed = new UpdateFeedServer();
-  feed.publish({ version: "1.0.0" });
-  api.serveUpdates(feed);
-  appData = await mkdtemp(join(tmpdir(), "quorva-logout-"));
+  stage = await SignedInStage.start("logout");
 });
-after(async () => {
-  await run?.stop();
-  await Promise.all([api.close(), socket.close()]);
-  keyring.stop();
-  display.stop();
-  await rm(appData, { recursive: true, force: true });
-});
+after(() => stage.close());
 
 test("logout: the main process signs out first, then the page clears every key and gives the window to the sign-in page for good; the friends window closes", async () => {
-  const started = await launchSignedIn({
-    display,
-    keyring,
-    api,
-    email: member.email,
-    browserFlags: browserFlags({ api: api.port, socket: socket.port }),
-    env: { QUORVA_API_URL: api.url, APPDATA: appData },
-  });
-  run = started.run;
-  const page = started.page;
+  const { api, keyring } = stage;
+  const { run, page } = await stage.launch(member.email);
   const under = PageUnderTest.attach(page);
   await poll(() => page.evaluate("Boolean(window.launcherInstance && launcherInstance._initialized)"), "the controller's start");
 
   await page.locator("#friendsBtn").click();
-  await poll(async () => (await run?.pages())?.some((p) => p.name === "friends.html"), "the friends window");
+  await poll(async () => (await run.pages())?.some((p) => p.name === "friends.html"), "the friends window");
   await poll(() => page.evaluate(`document.getElementById("friendsBtn").classList.contains("active")`), "the friends button active");
   await page.evaluate(`(localStorage.setItem("friends_state", "{}"), localStorage.setItem("minimized_chats", "[]"), localStorage.setItem("minecraft_installed", "true"))`);
   const keys = await page.evaluate("Object.keys(localStorage).length");
@@ -77,7 +42,7 @@ test("logout: the main process signs out first, then the page clears every key a
   release();
 
   await page.waitForURL(/login\.html$/, { timeout: 30_000 });
-  await poll(async () => !(await run?.pages())?.some((p) => p.name === "friends.html"), "the friends window to close");
+  await poll(async () => !(await run.pages())?.some((p) => p.name === "friends.html"), "the friends window to close");
   for (const key of ["launcher_state", "friends_state", "minimized_chats"]) {
     assert.equal(await page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`), null, key);
   }

@@ -3,26 +3,20 @@
 // vendor's stand-ins and the stand-in game started on this machine's Java, the page's real-time
 // connection signed in at the socket server's stand-in, both stand-ins serving one member store.
 import assert from "node:assert/strict";
-import { mkdtemp, rm, unlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import type { Page } from "playwright-core";
-import { DEVNET_MEMBERS, startApiStandIn, type ApiStandIn } from "../../devnet/api";
-import { browserFlags } from "../../devnet/browser";
+import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
 import { startGameMaker, type GameMaker } from "../../devnet/gamemaker";
 import { JavaVendor } from "../../devnet/javavendor";
-import { MemberStore } from "../../devnet/members";
 import { SocketStandIn } from "../../devnet/socket";
-import { UpdateFeedServer } from "../../devnet/updates";
-import { launchSignedIn, poll, TestDisplay, type LauncherProcess } from "../../testing/launcher-process";
+import { poll, SignedInStage, type LauncherProcess } from "../../testing/launcher-process";
 import { PageUnderTest } from "../../testing/page-harness";
-import { PrivateKeyring } from "../../testing/private-keyring";
 
 const [member] = DEVNET_MEMBERS;
 
-let display: TestDisplay;
-let keyring: PrivateKeyring;
+let stage: SignedInStage;
 let api: ApiStandIn;
 let maker: GameMaker;
 let vendor: JavaVendor;
@@ -54,14 +48,7 @@ interface Road {
 
 /** The real launcher, signed in, on its launcher page; answers the page, recorded. */
 async function launch(mode: string): Promise<{ page: Page; under: PageUnderTest }> {
-  const started = await launchSignedIn({
-    display,
-    keyring,
-    api,
-    email: member.email,
-    browserFlags: browserFlags({ api: api.port, socket: socket.port }),
-    env: { QUORVA_API_URL: api.url, ...maker.env(), ...vendor.env(), QUORVA_TARGET_OS: "windows", QUORVA_STANDIN_MODE: mode, APPDATA: appData },
-  });
+  const started = await stage.launch(member.email, { env: { ...maker.env(), ...vendor.env(), QUORVA_TARGET_OS: "windows", QUORVA_STANDIN_MODE: mode } });
   run = started.run;
   const under = PageUnderTest.attach(started.page);
   await started.page.evaluate(RECORDER);
@@ -82,25 +69,15 @@ function phases(labels: string[]): string[] {
 
 describe("the play button's road in the real launcher", { concurrency: 1 }, () => {
   before(async () => {
-    display = await TestDisplay.start();
-    keyring = await PrivateKeyring.start();
-    const members = new MemberStore();
-    [api, maker, vendor] = await Promise.all([startApiStandIn({ members }), startGameMaker({ standinGame: true, assets: 0 }), JavaVendor.start()]);
-    socket = await SocketStandIn.start({ members, authenticate: (token) => api.memberOfToken(token) });
-    const feed = new UpdateFeedServer();
-    feed.publish({ version: "1.0.0" });
-    api.serveUpdates(feed);
-    appData = await mkdtemp(join(tmpdir(), "quorva-road-"));
+    [stage, maker, vendor] = await Promise.all([SignedInStage.start("road"), startGameMaker({ standinGame: true, assets: 0 }), JavaVendor.start()]);
+    ({ api, socket, appData } = stage);
   });
   after(async () => {
-    await run?.stop();
-    await Promise.all([api.close(), maker.close(), vendor.close(), socket.close()]);
-    keyring.stop();
-    display.stop();
-    await rm(appData, { recursive: true, force: true });
+    await stage.close();
+    await Promise.all([maker.close(), vendor.close()]);
   });
   afterEach(async () => {
-    await run?.stop();
+    await stage.stopRun();
     run = null;
     api.clearFaults();
   });
