@@ -51,7 +51,7 @@ test("an open makes one hardened window per friend over the friends window, show
   );
   assert.equal(win.state.show, false);
   assert.equal(win.state.frame, false);
-  assert.equal(win.state.backgroundColor, "#1c2936");
+  assert.equal(win.state.backgroundColor, "#0e0b1a");
   assert.equal(win.state.bridgeScript, join(PROJECT_ROOT, "page-bridge.js"));
   assert.equal(typeof win.guard, "function");
   assert.deepEqual(win.loads, [join(PROJECT_ROOT, "src", "windows", "chat.html")]);

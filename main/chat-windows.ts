@@ -31,7 +31,7 @@ const CHAT_MIN = { width: 340, height: 360 };
 const OFFSET_STEP = 24;
 const OFFSET_CYCLE = 6;
 /** The chat page's own background, shown before it paints. */
-const CHAT_BACKGROUND = "#1c2936";
+const CHAT_BACKGROUND = "#0e0b1a";
 
 /** A friend id from a page: a positive safe whole number, from a number or its text; else null. */
 export function chatFriendId(value: unknown): number | null {

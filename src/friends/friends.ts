@@ -674,7 +674,7 @@
   function clockText(value: unknown): string {
     const t = typeof value === "string" || typeof value === "number" ? new Date(value) : null;
     if (!t || !Number.isFinite(t.getTime())) return "";
-    return t.toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" });
+    return t.toLocaleTimeString("es-ES", { hour: "2-digit", minute: "2-digit" });
   }
 
   function renderChatMessages(): void {

@@ -2,7 +2,8 @@
 // and each failure status, the lists full and empty, the search in each state, requests both
 // ways, the removal dialog, toasts, and a conversation empty, with history, with a failed
 // message and with the typing line.
-import { DEVNET_MEMBERS } from "../../devnet/api";
+import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
+import type { ApiMember } from "../../devnet/members";
 import type { OpenOptions, PageUnderTest } from "../page-harness";
 import type { ScreenState } from "./index";
 
@@ -89,6 +90,39 @@ function conversation(name: string, messages: unknown[], after?: string): Screen
   };
 }
 
+/** A friend whose name looks like markup: the conversation window must show it as text. */
+const ECO: ApiMember = {
+  id: 12,
+  uuid: "9e5a3c6f-7d8b-4c0e-a1f2-3b4c5d6e7f80",
+  name: `<b>Eco</b><img src=x onerror="alert(1)">`,
+  email: "eco@devnet.test",
+  password: "devnet-eco",
+  avatar: null,
+};
+
+const ECO_MESSAGES = [
+  [ECO.id, "¡Hola! ¿Sigue en pie lo del castillo?", "2026-12-30T17:40:00Z"],
+  [aldebaran.id, "Sí, esta noche a las nueve.", "2026-12-30T17:41:00Z"],
+  [
+    ECO.id,
+    "Genial. Llevo la lista completa de materiales: doscientos bloques de piedra labrada, sesenta troncos de abeto, cuarenta faroles, cristal tintado para las vidrieras y, si da tiempo, también las alfombras rojas del salón del trono. Te dejo el plano aquí: https://quorvantille.net/mapas/castillo-del-norte/planta-baja-y-torres-version-definitiva",
+    "2026-12-30T17:43:00Z",
+  ],
+  [aldebaran.id, "<script>alert(1)</script> 😄 perfecto", "2026-12-30T17:44:00Z"],
+] as const;
+
+/** Eco as Aldebaran's friend in the stand-in's store, with a short history between them. */
+function seedEco(api: ApiStandIn): void {
+  const store = api.members;
+  if (store.member(ECO.id)) return;
+  store.members.push({ ...ECO });
+  store.setFriends(aldebaran.id, ECO.id, true);
+  let id = 9000;
+  for (const [from, text, at] of ECO_MESSAGES) {
+    store.messages.push({ id: id++, senderId: from, recipientId: from === ECO.id ? aldebaran.id : ECO.id, message: text, createdAt: at, read: true });
+  }
+}
+
 export const screens: ScreenState[] = [
   { name: "friends-loading", page: "friends", open: () => ({ size: FRIENDS_WINDOW, replies: { "get-friends-token": () => new Promise(() => {}) } }) },
   {
@@ -173,4 +207,32 @@ export const screens: ScreenState[] = [
     { sender_id: "me", sender_name: "Yo", message: "Voy saliendo, ¿me esperas?", created_at: "2026-12-30T17:06:00Z", _temp: true, _id: "c-1", client_id: "c-1", _error: true },
   ], `ui.showToast("❌", "Error", "No se pudo enviar el mensaje", "error");`),
   conversation("typing", HISTORY, `document.getElementById("typingIndicator").classList.add("active");`),
+  ...["opened", "keyboard"].map((state): ScreenState => ({
+    // As the conversation-window registry opens it: the window's context names the friend, and
+    // the page's own start-up reads the friends and the history from the web API. "keyboard":
+    // the member has tabbed from the header to its minimise button.
+    name: `chat-${state}`,
+    page: "chat",
+    clock: true,
+    open: (api) => {
+      seedEco(api);
+      return {
+        size: CONVERSATION_WINDOW,
+        replies: {
+          "get-friends-token": () => api.issueSession(aldebaran.email).token,
+          user: { value: { id: aldebaran.id, name: aldebaran.name } },
+          "desktop-chat-context": { value: { id: ECO.id, name: ECO.name, avatar: null } },
+        },
+      };
+    },
+    act: async (page) => {
+      await page.waitFor(`document.querySelectorAll("#chatMessages .message").length === ${ECO_MESSAGES.length}`, "the history", 30_000);
+      await page.clock.runFor(500);
+      await pictures(page);
+      if (state === "keyboard") {
+        await page.run(`document.querySelector(".chat-header").focus()`);
+        await page.page.keyboard.press("Tab");
+      }
+    },
+  })),
 ];
