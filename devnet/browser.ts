@@ -16,17 +16,24 @@ interface Profile {
   web: string;
 }
 
+const localProfile = (): Profile => JSON.parse(readFileSync(join(ROOT, "profiles", "local.json"), "utf8")) as Profile;
+
+/** The local profile's web site, which the main process must name as the pages do (QUORVA_WEB_URL). */
+export function localWebSite(): string {
+  return localProfile().web;
+}
+
 /**
- * "host:port" of the local profile's API and socket servers, as the pages address them, and of
- * the web site's pictures, which live on the web site's host at the default HTTPS port.
+ * "host:port" of the local profile's API and socket servers and of its web site, as the pages
+ * address them.
  */
-export function localServers(): { api: string; socket: string; pictures: string; web: string } {
-  const profile = JSON.parse(readFileSync(join(ROOT, "profiles", "local.json"), "utf8")) as Profile;
+export function localServers(): { api: string; socket: string; web: string } {
+  const profile = localProfile();
   const hostPort = (address: string) => {
     const url = new URL(address);
     return `${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`;
   };
-  return { api: hostPort(profile.api), socket: hostPort(profile.socket), pictures: `${new URL(profile.web).hostname}:443`, web: hostPort(profile.web) };
+  return { api: hostPort(profile.api), socket: hostPort(profile.socket), web: hostPort(profile.web) };
 }
 
 /** The base64 SHA-256 of the stand-ins' server key, the form Chromium's trust flag takes. */
@@ -42,17 +49,18 @@ export interface StandInPorts {
 }
 
 /**
- * The browser flags: trust in the stand-ins' certificate; the web site's pictures served by the
- * API stand-in (which plays the web site too); and, when ports are given, where the local servers are.
+ * The browser flags: trust in the stand-ins' certificate; the web site (its avatar pictures)
+ * served by the API stand-in, which plays the web site too; and, when ports are given, where the
+ * test's servers are.
  */
 export function browserFlags(ports?: StandInPorts): string[] {
   const flags = [`--ignore-certificate-errors-spki-list=${serverKeyPin()}`];
   const servers = localServers();
   if (ports) {
     const target = (port: number | undefined) => (port ? `127.0.0.1:${port}` : "~NOTFOUND");
-    flags.push(`--host-resolver-rules=MAP ${servers.api} ${target(ports.api)}, MAP ${servers.socket} ${target(ports.socket)}, MAP ${servers.pictures} ${target(ports.api)}`);
+    flags.push(`--host-resolver-rules=MAP ${servers.api} ${target(ports.api)}, MAP ${servers.socket} ${target(ports.socket)}, MAP ${servers.web} ${target(ports.api)}`);
   } else {
-    flags.push(`--host-resolver-rules=MAP ${servers.pictures} 127.0.0.1:${servers.web.split(":")[1]}`);
+    flags.push(`--host-resolver-rules=MAP ${servers.web} 127.0.0.1:${servers.api.split(":")[1]}`);
   }
   return flags;
 }

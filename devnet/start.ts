@@ -4,7 +4,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startApiStandIn, LOCAL_API_PORTS, type ApiStandIn } from "./api";
-import { localServers } from "./browser";
+import { localServers, localWebSite } from "./browser";
 import { MemberStore, type ApiMember } from "./members";
 import { startLocalContent } from "./content";
 import { GameMaker } from "./gamemaker";
@@ -44,9 +44,12 @@ function launcherVersion(): string {
   return pkg.version;
 }
 
-/** The launcher's settings that point at the web-API stand-in, the game's agent included. */
+/**
+ * The launcher's settings that point at the web-API stand-in, the game's agent included, and the
+ * web site it plays (the browser's mapping serves that site's avatars from it).
+ */
 export function apiSettings(standIn: ApiStandIn): Record<string, string> {
-  return { QUORVA_API_URL: standIn.url, QUORVA_AGENT_AUTH_URL: standIn.yggdrasilUrl };
+  return { QUORVA_API_URL: standIn.url, QUORVA_AGENT_AUTH_URL: standIn.yggdrasilUrl, QUORVA_WEB_URL: localWebSite() };
 }
 
 /**

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEVNET_MEMBERS } from "../devnet/api";
+import { avatarAddress, LOCAL_WEB_HOST } from "../devnet/members";
 import { poll, SignedInStage } from "../testing/launcher-process";
 import { PageUnderTest } from "../testing/page-harness";
 
@@ -59,8 +60,13 @@ async function setNotice(launcher: Page, on: boolean): Promise<void> {
   await dialog.getByRole("button", { name: "Cancelar" }).click();
 }
 
-test("a friend who starts playing raises one popup with the name as text; the snapshot raises none; switched off in the options it stops at once", async () => {
+test("a friend who starts playing raises one popup with the name as text and the web site's picture; the snapshot raises none; switched off in the options it stops at once", async () => {
   const { members, socket } = stage;
+  // brisa's avatar is on the local web site, as the stand-ins give every member's.
+  const picture = avatarAddress(LOCAL_WEB_HOST, brisa.uuid);
+  const stored = members.member(brisa.id);
+  assert.ok(stored);
+  stored.avatar = picture;
   // Cefeo is already playing when the launcher connects: the snapshot of who is online says so.
   members.setOnline(cefeo.id, true);
   members.setPlaying(cefeo.id, true);
@@ -81,6 +87,8 @@ test("a friend who starts playing raises one popup with the name as text; the sn
   const [popup] = await poll(async () => (await popups.names()).length > 0 && popups.open(), "the popup");
   assert.deepEqual(await popups.names(), [brisa.name]);
   assert.equal(await popup.locator(".activity-line").textContent(), "ha iniciado Minecraft");
+  await poll(() => popup.evaluate(`(() => { const img = document.querySelector("#activityAvatar img"); return Boolean(img && img.complete && img.naturalWidth > 0); })()`), "the friend's picture");
+  assert.equal(await popup.evaluate(`document.querySelector("#activityAvatar img").src`), picture);
 
   // Off in the options: the popup on screen goes at once, and brisa's next start raises none.
   await setNotice(launcher, false);

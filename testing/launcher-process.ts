@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { startApiStandIn, type ApiStandIn } from "../devnet/api";
-import { browserFlags, writeBrowserWrapper } from "../devnet/browser";
+import { browserFlags, localWebSite, writeBrowserWrapper } from "../devnet/browser";
 import { MemberStore } from "../devnet/members";
 import { SocketStandIn } from "../devnet/socket";
 import { UpdateFeedServer } from "../devnet/updates";
@@ -246,8 +246,9 @@ export class SignedInStage {
   }
 
   /**
-   * The real launcher signed in as `email`, addressing both stand-ins, with the stage's data
-   * folder; `env` and `browserFlags` are added to those. One run at a time.
+   * The real launcher signed in as `email`, addressing both stand-ins and the local profile's web
+   * site (which the API stand-in plays), with the stage's data folder; `env` and `browserFlags`
+   * are added to those. One run at a time.
    */
   async launch(email: string, options: Pick<LauncherOptions, "env" | "browserFlags"> = {}): Promise<{ run: LauncherProcess; page: Page }> {
     await this.stopRun();
@@ -257,7 +258,7 @@ export class SignedInStage {
       api: this.api,
       email,
       browserFlags: [...browserFlags({ api: this.api.port, socket: this.socket.port }), ...(options.browserFlags ?? [])],
-      env: { QUORVA_API_URL: this.api.url, APPDATA: this.appData, ...options.env },
+      env: { QUORVA_API_URL: this.api.url, QUORVA_WEB_URL: localWebSite(), APPDATA: this.appData, ...options.env },
     });
     this.current = started.run;
     return started;

@@ -43,7 +43,7 @@ describe("content policy of the pages", () => {
     const page = await harness.shell.open("activity", { size: { width: 360, height: 120 } });
     try {
       const policy = await page.run<string>(`document.querySelector('meta[http-equiv="Content-Security-Policy"]').content`);
-      assert.match(policy, /img-src 'self' https:\/\/localhost:7443;/);
+      assert.match(policy, /img-src 'self' https:\/\/localhost https:\/\/localhost:7443;/);
       assert.doesNotMatch(policy, /connect-src|unsafe-inline/);
     } finally {
       page.close();

@@ -18,8 +18,9 @@ after(async () => {
   await api.close();
 });
 
-// The local profile's web site and API server are both https://localhost:7443.
-const SITE = "https://localhost:7443";
+// The local profile's web site is https://localhost, its API server https://localhost:7443.
+const SITE = "https://localhost";
+const API = "https://localhost:7443";
 
 async function avatarPage(clock = false): Promise<PageUnderTest> {
   const page = await shell.open("friends", {
@@ -42,11 +43,11 @@ test("the acceptance of a member's picture address", async () => {
   const page = await avatarPage();
   try {
     for (const c of [
-      { avatar: `${SITE}/storage/avatars/a.png`, picture: `${SITE}/storage/avatars/a.png` },
+      { avatar: `${API}/storage/avatars/a.png`, picture: `${API}/storage/avatars/a.png` },
       { avatar: "/storage/avatars/a.png", picture: `${SITE}/storage/avatars/a.png` },
       { avatar: "a.png", picture: `${SITE}/a.png` },
-      { avatar: "//localhost:7443/storage/avatars/a.png", picture: `${SITE}/storage/avatars/a.png` },
-      { avatar: "https://LOCALHOST:7443/api/storage/avatars/a.png", picture: `${SITE}/api/storage/avatars/a.png` },
+      { avatar: "//localhost:7443/storage/avatars/a.png", picture: `${API}/storage/avatars/a.png` },
+      { avatar: "https://LOCALHOST:7443/api/storage/avatars/a.png", picture: `${API}/api/storage/avatars/a.png` },
       { avatar: "http://localhost:7443/storage/avatars/a.png", picture: null },
       { avatar: "https://elsewhere.example/a.png", picture: null },
       { avatar: "https://localhost.elsewhere.example/a.png", picture: null },

@@ -29,7 +29,7 @@ test("the popup shows the name and the initial as text, and its page sees only t
 });
 
 test("a picture that loads takes the initial's place; one that fails gives the initial back", async () => {
-  const avatar = (DEVNET_MEMBERS[0].avatar as string).replace("https://localhost/", "https://localhost:7443/");
+  const avatar = DEVNET_MEMBERS[0].avatar as string;
   const good = await harness.shell.open("activity", { ...POPUP, replies: { "activity-context": { value: { id: 1, name: "aldebaran", avatar } } } });
   await good.waitFor(`(() => { const img = document.querySelector("#activityAvatar img"); return img && img.complete && img.naturalWidth > 0; })()`);
   assert.equal((await shown(good)).picture, avatar);

@@ -232,8 +232,8 @@ describe("the form as the member types", { concurrency: 1 }, () => {
   test("the account links lead to the profile's web site, asking for a new window", async () => {
     const links = await page.run<[string, string][]>("[...document.querySelectorAll('a')].map((a) => [a.textContent, a.href + ' ' + a.target])");
     assert.deepEqual(links, [
-      ["Crear una cuenta", "https://localhost:7443/register _blank"],
-      ["He olvidado mi contraseña", "https://localhost:7443/forgot _blank"],
+      ["Crear una cuenta", "https://localhost/register _blank"],
+      ["He olvidado mi contraseña", "https://localhost/forgot _blank"],
     ]);
   });
 });

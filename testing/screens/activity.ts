@@ -22,7 +22,7 @@ function state(name: string, notice: Record<string, unknown>, ready: (page: Page
   };
 }
 
-const avatar = (DEVNET_MEMBERS[0].avatar as string).replace("https://localhost/", "https://localhost:7443/");
+const avatar = DEVNET_MEMBERS[0].avatar as string;
 
 export const screens: ScreenState[] = [
   state("initial", { name: "brisa", avatar: null }),
