@@ -3,16 +3,24 @@ import { Worker } from "node:worker_threads";
 // Digesting is the one CPU-heavy part of an install and of a full check (about a gigabyte of
 // game files): on the main thread it would hold up the downloads' own stream handling and every
 // page request behind it. A few threads of their own read and digest the files instead.
-const THREADS = 4;
+export const THREADS = 4;
+/** Requests sent to one thread ahead of its answers. */
+export const DEPTH = 2;
 /** Each thread holds a few MiB of its own: a launcher left open between installs gives them back. */
 const IDLE_MS = 10_000;
 
-/** Each thread: one request at a time, the file read in pieces to its end (so a file that grows is digested whole). */
+/**
+ * Each thread: requests in arrival order, the file read in pieces to its end (so a file that grows
+ * is digested whole). Pieces of 64 KiB stay in the processor's own cache between the read and the
+ * digest: a fifth faster here than pieces of a mebibyte, and a sixteenth of the memory.
+ * A check (\`status\`) has the file's status read right after its digest, in the same trip.
+ */
 const THREAD_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { openSync, readSync, closeSync, statSync } = require("node:fs");
-const piece = Buffer.allocUnsafe(1024 * 1024);
+const piece = Buffer.allocUnsafe(64 * 1024);
+const fields = (s) => ({ isFile: s.isFile(), size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, birthtimeMs: s.birthtimeMs, dev: s.dev, ino: s.ino });
 parentPort.on("message", ({ id, file, algorithm, status }) => {
   try {
     const digest = createHash(algorithm);
@@ -22,12 +30,7 @@ parentPort.on("message", ({ id, file, algorithm, status }) => {
     } finally {
       closeSync(fd);
     }
-    const after = status ? statSync(file) : undefined;
-    parentPort.postMessage({
-      id,
-      hex: digest.digest("hex"),
-      status: after && { isFile: after.isFile(), size: after.size, mtimeMs: after.mtimeMs, ctimeMs: after.ctimeMs, birthtimeMs: after.birthtimeMs, dev: after.dev, ino: after.ino },
-    });
+    parentPort.postMessage({ id, hex: digest.digest("hex"), status: status ? fields(statSync(file)) : undefined });
   } catch (err) {
     parentPort.postMessage({ id, error: { message: err.message, code: err.code, errno: err.errno, syscall: err.syscall, path: err.path } });
   }
@@ -63,41 +66,57 @@ interface Job {
   file: string;
   algorithm: string;
   status: boolean;
-  resolve: (digested: Digested) => void;
+  /** Threads the request may start at most (threads already running serve it whatever their number). */
+  limit: number;
+  resolve: (reply: Reply) => void;
   reject: (err: Error) => void;
 }
 
 interface Thread {
   worker: Worker;
-  job: Job | undefined;
+  /** Sent and not yet answered, in the order sent (a thread answers in that order). */
+  jobs: Job[];
 }
 
-/** The threads, started on first use; an idle thread never keeps the process alive. */
+/**
+ * The threads, started on first use; an idle thread never keeps the process alive. Each thread
+ * is given its next request while it digests the current one, so that it never waits for the
+ * main thread between two files.
+ */
 class DigestThreads {
   private readonly threads: Thread[] = [];
   private readonly queue: Job[] = [];
   private nextId = 0;
   private idleTimer: NodeJS.Timeout | undefined;
 
-  digest(file: string, algorithm: string, status: boolean): Promise<Digested> {
+  digest(file: string, algorithm: string, status: boolean, limit = THREADS): Promise<Reply> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, file, algorithm, status, resolve, reject });
+      this.queue.push({ id: this.nextId++, file, algorithm, status, limit, resolve, reject });
       this.dispatch();
     });
+  }
+
+  /** An idle thread, else a new one while there are fewer than the limit, else one with room for a next request. */
+  private pick(limit: number): Thread | undefined {
+    return (
+      this.threads.find((t) => t.jobs.length === 0) ??
+      (this.threads.length < Math.min(limit, THREADS) ? this.start() : undefined) ??
+      this.threads.find((t) => t.jobs.length < DEPTH)
+    );
   }
 
   private dispatch(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = undefined;
     while (this.queue.length > 0) {
-      const thread = this.threads.find((t) => t.job === undefined) ?? (this.threads.length < THREADS ? this.start() : undefined);
+      const thread = this.pick(this.queue[0].limit);
       if (!thread) return;
       const job = this.queue.shift()!;
-      thread.job = job;
+      thread.jobs.push(job);
       thread.worker.ref();
       thread.worker.postMessage({ id: job.id, file: job.file, algorithm: job.algorithm, status: job.status });
     }
-    if (this.threads.length > 0 && this.threads.every((t) => t.job === undefined)) {
+    if (this.threads.length > 0 && this.threads.every((t) => t.jobs.length === 0)) {
       const timer = setTimeout(() => this.stopAll(), IDLE_MS);
       // A test's mock timers answer a bare handle.
       if (typeof timer.unref === "function") timer.unref();
@@ -110,25 +129,23 @@ class DigestThreads {
   }
 
   private start(): Thread {
-    const thread: Thread = { worker: new Worker(THREAD_SOURCE, { eval: true, execArgv: [] }), job: undefined };
+    const thread: Thread = { worker: new Worker(THREAD_SOURCE, { eval: true, execArgv: [] }), jobs: [] };
     thread.worker.unref();
     thread.worker.on("message", (reply: Reply) => {
-      const job = thread.job;
-      thread.job = undefined;
-      thread.worker.unref();
-      if (job?.id === reply.id) {
+      const job = thread.jobs[0]?.id === reply.id ? thread.jobs.shift() : undefined;
+      if (thread.jobs.length === 0) thread.worker.unref();
+      if (job) {
         if (reply.error) job.reject(Object.assign(new Error(reply.error.message), reply.error));
-        else job.resolve({ hex: reply.hex!, status: reply.status });
+        else job.resolve(reply);
       }
       this.dispatch();
     });
-    // A thread that dies takes its job with it; the next request starts a new one.
+    // A thread that dies takes its requests with it; the next request starts a new one.
     const lost = (err: Error) => {
       const index = this.threads.indexOf(thread);
       if (index === -1) return;
       this.threads.splice(index, 1);
-      thread.job?.reject(err);
-      thread.job = undefined;
+      for (const job of thread.jobs.splice(0)) job.reject(err);
       this.dispatch();
     };
     thread.worker.on("error", lost);
@@ -142,10 +159,14 @@ const threads = new DigestThreads();
 
 /** Lowercase hexadecimal digest of a file, computed off the main thread. */
 export async function digestFile(file: string, algorithm: string): Promise<string> {
-  return (await threads.digest(file, algorithm, false)).hex;
+  return (await threads.digest(file, algorithm, false)).hex!;
 }
 
-/** `digestFile` and the file's status read right after it on the same thread (one trip, not two). */
-export async function digestAndStatus(file: string, algorithm: string): Promise<Required<Digested>> {
-  return (await threads.digest(file, algorithm, true)) as Required<Digested>;
+/**
+ * `digestFile` and the file's status read right after it on the same thread (one trip, not two);
+ * `threadLimit` bounds the threads started for it (each holds about 9 MiB while it lives).
+ */
+export async function digestAndStatus(file: string, algorithm: string, threadLimit = THREADS): Promise<Required<Digested>> {
+  const { hex, status } = await threads.digest(file, algorithm, true, threadLimit);
+  return { hex: hex!, status: status! };
 }

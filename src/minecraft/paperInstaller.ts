@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { platform } from "../../platform/registry";
 import { baseUrl } from "../config/settings";
@@ -9,8 +9,8 @@ import { fetchText } from "./fetch-text";
 import { begin, end, inspect, resume, rollback, type InstallTransaction, type ResumedWork } from "./installation-layout";
 import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, PACKAGE_FILE, PREVIOUS_PREFIX, RUNTIME_DIR, STAGING_PREFIX, type JavaRuntimeMarker } from "./java-runtime";
 import { removePartialFiles } from "./partial-files";
-import { download, fetchVerified, hash, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
-import { clear, snapshot, verify, type VerifyResult } from "./verification-cache";
+import { downloadContent, fetchVerified, hash, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
+import { clear, snapshot, verify, type VerifyOptions, type VerifyResult } from "./verification-cache";
 import { isRecord, messageOf } from "../../platform/values";
 import { withWorkers } from "./batches";
 
@@ -91,6 +91,11 @@ export interface InstallStatus {
 
 export const INSTALL_MARKER = "installation.json";
 export const INSTALL_WORKERS = 6;
+/**
+ * Digest threads of the full check that ends an install, where the peak memory of an install
+ * lies: each thread holds about 9 MiB, and two instead of four cost a few tenths of a second.
+ */
+const INSTALL_CHECK_THREADS = 2;
 /** Room asked beyond the bytes still to fetch: temporary copies and the file system's own overhead. */
 export const SPACE_MARGIN = 1.2;
 const METADATA_TIMEOUT_MS = 30_000;
@@ -341,6 +346,22 @@ export class Installer {
     await clear(root);
     await sweepLeftovers(root);
     send({ text: `Preparando Minecraft ${this.minecraftVersion}…`, percent: 1 });
+    // The metadata, the asset index and the file list are not kept through the full check.
+    const { id, tally } = await this.placeFiles(root, started, send);
+    if (!(await this.verifyInstallation({ full: true, threads: INSTALL_CHECK_THREADS })).success) throw new Error(NOT_VERIFIED);
+    if (transaction) await end(transaction);
+    send({
+      text: `Minecraft ${this.minecraftVersion} listo para jugar`,
+      percent: 100,
+      completed: true,
+      downloaded: formatBytes(tally.done.bytes),
+      total: formatBytes(tally.total),
+    });
+    return id;
+  }
+
+  /** Java and every file of the version in place, and the marker written; answers the version id and the count. */
+  private async placeFiles(root: string, started: number, send: ProgressFn): Promise<{ id: string; tally: Tally }> {
     const version = await this.getMinecraftVersion();
     const id = String(version.id);
     // Java, the version file, the asset index and the look at what is already on disk depend on
@@ -374,24 +395,14 @@ export class Installer {
       installed: new Date(platform().clock.now()).toISOString(),
     };
     await writeJsonAtomic(this.marker(), marker);
-    if (!(await this.verifyInstallation({ full: true })).success) throw new Error(NOT_VERIFIED);
-    if (transaction) await end(transaction);
-    send({
-      text: `Minecraft ${this.minecraftVersion} listo para jugar`,
-      percent: 100,
-      completed: true,
-      downloaded: formatBytes(tally.done.bytes),
-      total: formatBytes(tally.total),
-    });
-    return id;
+    return { id, tally };
   }
 
   private async fetchAssetIndex(root: string, version: VersionMetadata): Promise<AssetIndex> {
     const record = version.assetIndex;
     if (!record || typeof record.id !== "string") throw new Error("Versión incompleta", { cause: "the version metadata names no asset index" });
-    const file = within(root, assetIndexPath(record.id));
-    await download(record, file);
-    const index: unknown = JSON.parse(await readFile(file, "utf8"));
+    const bytes = await downloadContent(record, within(root, assetIndexPath(record.id)));
+    const index: unknown = JSON.parse(bytes.toString("utf8"));
     return isRecord(index) ? index : {};
   }
 
@@ -511,13 +522,13 @@ export class Installer {
    * Checks the installation through the integrity cache (every file hashed when `full`).
    * A failed check deletes the marker and the cache, so the game counts as not installed.
    */
-  async verifyInstallation(options: { full?: boolean } = {}): Promise<VerifyAnswer> {
+  async verifyInstallation(options: VerifyOptions = {}): Promise<VerifyAnswer> {
     const full = options.full ?? true;
     // The launch's quick check while files are being replaced would judge a half-done folder.
     if (this.isInstalling && !full) return { success: false };
     const root = this.gameDir;
     try {
-      const result = await verify(root, this.inventory(), { full });
+      const result = await verify(root, this.inventory(), { ...options, full });
       return { success: true, ...result };
     } catch (err) {
       platform().log.warn("⚠️ La verificación de Minecraft falló", messageOf(err));

@@ -1,3 +1,4 @@
+import { createHash, type Hash } from "node:crypto";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { isConnectionClosed, networkFailure } from "../../platform/http";
@@ -58,11 +59,20 @@ function windowsSpecial(relative: string, inside: string): boolean {
 }
 
 /**
+ * Files up to this size are digested on the main thread, from one read: that costs less than
+ * the trip to a digest thread, and a thread started for one small file (the Java executable,
+ * while the game files download) would keep its memory for the whole install.
+ */
+const SMALL_FILE = 64 * 1024;
+
+/**
  * Lowercase hexadecimal digest of a file, read in pieces to its end (a file that grows is digested
  * whole), on one of the digest threads so that the main thread stays free.
  */
 export async function hash(file: string, algorithm: DigestAlgorithm = "sha1"): Promise<string> {
-  return digestFile(file, algorithm);
+  const status = await fsp.stat(file);
+  if (!status.isFile() || status.size > SMALL_FILE) return digestFile(file, algorithm);
+  return createHash(algorithm).update(await fsp.readFile(file)).digest("hex");
 }
 
 function expectedDigest(item: DownloadItem, algorithm: DigestAlgorithm): string | undefined {
@@ -72,6 +82,8 @@ function expectedDigest(item: DownloadItem, algorithm: DigestAlgorithm): string 
 
 async function matches(file: string, digest: string, algorithm: DigestAlgorithm): Promise<boolean> {
   try {
+    // A destination that is not there (every file of a fresh install) costs no digest thread.
+    if (!(await fsp.stat(file)).isFile()) return false;
     return (await hash(file, algorithm)) === digest;
   } catch {
     return false;
@@ -88,16 +100,26 @@ async function writeAll(handle: fsp.FileHandle, pieces: Buffer[], length: number
   while (rest && rest.length > 0) rest = rest.subarray((await handle.write(rest)).bytesWritten);
 }
 
+/** What has arrived of a body: its byte count and the digest of those bytes, in order. */
+interface Received {
+  bytes: number;
+  digest: Hash;
+  /** The pieces themselves, for a caller that reads the file's content next. */
+  kept?: Buffer[];
+}
+
 /**
- * Streams a body into an open file, counting the bytes in `received` as they arrive; fails as
- * soon as more bytes arrive than announced.
+ * Streams a body into an open file, counting and digesting the bytes in `received` as they
+ * arrive; fails as soon as more bytes arrive than announced.
  */
-async function receive(body: AsyncIterable<Buffer>, handle: fsp.FileHandle, size: number | undefined, received: { bytes: number }): Promise<void> {
+async function receive(body: AsyncIterable<Buffer>, handle: fsp.FileHandle, size: number | undefined, received: Received): Promise<void> {
   let pieces: Buffer[] = [];
   let pending = 0;
   for await (const piece of body) {
     received.bytes += piece.length;
     if (size && received.bytes > size) throw new Error("Descarga incompleta", { cause: { expected: size, receivedAtLeast: received.bytes } });
+    received.digest.update(piece);
+    received.kept?.push(piece);
     pieces.push(piece);
     pending += piece.length;
     if (pending >= WRITE_BATCH) {
@@ -119,11 +141,13 @@ function withoutQuery(url: string): string {
   }
 }
 
-async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm): Promise<void> {
+async function attempt(url: string, item: DownloadItem, digest: string, destination: string, algorithm: DigestAlgorithm, keep: boolean): Promise<Buffer | undefined> {
+  let kept: Buffer[] | undefined;
   await replaceFile(destination, partialName(destination), async (temporary) => {
     // Opened before the request, so that the body is read from the moment the reply is there.
     const handle = await fsp.open(temporary, "wx");
-    const received = { bytes: 0 };
+    const received: Received = { bytes: 0, digest: createHash(algorithm), kept: keep ? [] : undefined };
+    let written: number | undefined;
     try {
       const reply = await platform()
         .http.request({
@@ -148,18 +172,23 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
         if (item.size && received.bytes < item.size && isConnectionClosed(err)) throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes, transport: err } });
         throw networkFailure(err);
       });
+      written = (await handle.stat()).size;
     } finally {
       await handle.close();
     }
-    if (item.size && received.bytes !== item.size) {
-      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes } });
+    if ((item.size && written !== item.size) || written !== received.bytes) {
+      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes, written } });
     }
-    // Digested as it lies in the temporary file: exactly the bytes that will be moved into place.
-    const found = await hash(temporary, algorithm);
+    // The file was made new for this attempt ("wx") and every byte digested went into it, in
+    // order, at the position it arrived: the digest of the arrival is the temporary file's, and
+    // the file is not read back (an install would otherwise read every byte twice).
+    const found = received.digest.digest("hex");
     if (found !== digest) {
       throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received: found } });
     }
+    kept = received.kept;
   });
+  return kept && Buffer.concat(kept);
 }
 
 /**
@@ -174,15 +203,26 @@ export async function download(item: DownloadItem, destination: string, algorith
 }
 
 /**
+ * `download` of a small file whose content the caller reads next: answers the verified bytes
+ * placed at `destination`, without reading back what it has just written.
+ */
+export async function downloadContent(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<Buffer> {
+  const digest = expectedDigest(item, algorithm);
+  if (!digest) throw new Error("La descarga no incluye firma de integridad");
+  if (await matches(destination, digest, algorithm)) return fsp.readFile(destination);
+  return (await fetchVerified(item, destination, algorithm, { keep: true }))!;
+}
+
+/**
  * `download` for a caller that has just found the destination missing or wrong: the same
- * attempts, without digesting the destination again first.
+ * attempts, without digesting the destination again first. With `keep`, answers the bytes placed.
  */
 export async function fetchVerified(
   item: DownloadItem,
   destination: string,
   algorithm: DigestAlgorithm = "sha1",
-  options: { folderMade?: boolean } = {},
-): Promise<void> {
+  options: { folderMade?: boolean; keep?: boolean } = {},
+): Promise<Buffer | undefined> {
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
   // A caller with thousands of files in a few hundred folders makes each folder once itself.
@@ -191,8 +231,7 @@ export async function fetchVerified(
   let failure: unknown;
   for (let i = 0; i < DOWNLOAD_ATTEMPTS; i++) {
     try {
-      await attempt(url, item, digest, destination, algorithm);
-      return;
+      return await attempt(url, item, digest, destination, algorithm, options.keep === true);
     } catch (err) {
       failure = err;
     }

@@ -10,6 +10,7 @@ import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
 import { CACHE_FILE, clear, decimal, FULL_CHECK_INTERVAL_MS, snapshot, verify, type VerifiableInventory } from "./verification-cache";
+import { DEPTH, THREADS } from "./digest-threads";
 
 const DAY = 24 * 60 * 60 * 1000;
 
@@ -221,8 +222,10 @@ describe("integrity cache", () => {
     });
 
     await assert.rejects(verify(game, inv), { message: "Integridad incorrecta" });
-    // Four workers claimed files 0 to 3 at the start; none claimed a fifth.
-    assert.deepEqual([...statted].sort(), FILES.slice(0, 4).map((f) => join(game, f)).sort());
+    // The claimers (two for each digest thread) took the first files at the start; none claimed one more.
+    const claimers = THREADS * DEPTH;
+    assert.ok(claimers < FILES.length);
+    assert.deepEqual([...statted].sort(), FILES.slice(0, claimers).map((f) => join(game, f)).sort());
   });
 
   test("clear deletes the cache and tolerates its absence", async () => {

@@ -3,7 +3,7 @@ import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import type { JavaRuntimeMarker } from "./java-runtime";
-import { digestAndStatus, type FileStatus } from "./digest-threads";
+import { DEPTH, digestAndStatus, THREADS, type FileStatus } from "./digest-threads";
 import { jsonText, within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
 import { isRecord, messageOf } from "../../platform/values";
 import { withWorkers } from "./batches";
@@ -38,6 +38,12 @@ export interface IntegrityCache {
   entries: Record<string, CacheEntry>;
 }
 
+export interface VerifyOptions {
+  full?: boolean;
+  /** Digest threads to use at most (default and most: 4); fewer cost less memory and more time. */
+  threads?: number;
+}
+
 export interface VerifyResult {
   checked: number;
   reused: number;
@@ -48,7 +54,6 @@ export interface VerifyResult {
 export const CACHE_FILE = ".integrity-cache-v1.json";
 export const JAVA_KEY = "@java";
 export const FULL_CHECK_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
-const WORKERS = 4;
 
 interface WorkItem {
   key: string;
@@ -105,7 +110,7 @@ export async function clear(gameFolder: string): Promise<void> {
  * is missing or damaged, or when the last full check is a week old. Raises on the first
  * damaged file and leaves the cache as it was.
  */
-export async function verify(gameFolder: string, inventory: VerifiableInventory, options: { full?: boolean } = {}): Promise<VerifyResult> {
+export async function verify(gameFolder: string, inventory: VerifiableInventory, options: VerifyOptions = {}): Promise<VerifyResult> {
   const { clock, log } = platform();
   const started = clock.now();
   const stored = await readCache(gameFolder);
@@ -125,16 +130,23 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
       reused++;
     } else toHash.push(position);
   });
+  const threads = Math.min(THREADS, Math.max(1, options.threads ?? THREADS));
+  // Each thread is handed its next file while it digests one: twice as many claimers as threads.
   await withWorkers(
     toHash,
-    WORKERS,
+    threads * DEPTH,
     async (position) => {
-      results[position] = await check(work[position]);
+      results[position] = await check(work[position], threads);
       checked++;
     },
     { stopAll: true },
   );
 
+  // Every item reused and no other entry stored: the cache already says all that a rewrite would
+  // (an unchanged installation's launch then costs no write, and no second text of the table).
+  if (!full && cache !== null && checked === 0 && Object.keys(cache.entries).length === work.length) {
+    return { checked, reused, full, elapsedMs: clock.now() - started };
+  }
   const entries: Record<string, CacheEntry> = {};
   work.forEach((item, position) => (entries[item.key] = results[position]));
   const written: IntegrityCache = { schema: 1, fullAt: full || cache === null ? started : cache.fullAt, entries };
@@ -189,11 +201,11 @@ function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | un
   return { expected: item.expected, algorithm: item.algorithm, snapshot: item.snapshot };
 }
 
-async function check(item: WorkItem): Promise<CacheEntry> {
+async function check(item: WorkItem, threads: number): Promise<CacheEntry> {
   const target = item.target();
   const before = await stat(target);
   if (!before.isFile() || before.size <= 0) throw new Error("Archivo incompleto", { cause: item.key });
-  const { hex: digest, status: after } = await digestAndStatus(target, item.algorithm);
+  const { hex: digest, status: after } = await digestAndStatus(target, item.algorithm, threads);
   const identity = snapshot(after);
   if (digest !== item.expected || snapshot(before) !== identity) throw new Error("Integridad incorrecta", { cause: item.key });
   return { expected: item.expected, algorithm: item.algorithm, snapshot: identity };
