@@ -14,6 +14,7 @@ import {
   allowed,
   argumentsFor,
   download,
+  downloadContent,
   fetchVerified,
   hash,
   launchValues,
@@ -87,8 +88,9 @@ describe("hash", () => {
     assert.equal(await hash(realData("version-1.20.1.json"), "sha256"), createHash("sha256").update(bytes).digest("hex"));
   });
 
-  for (const size of [0, 1, 1024 * 1024, 3 * 1024 * 1024 + 17]) {
-    test(`a file of ${size} bytes, read in pieces of at most a mebibyte, digests as its whole bytes`, async () => {
+  // Around 64 KiB small files are digested on the main thread, larger ones on a digest thread.
+  for (const size of [0, 1, 64 * 1024, 64 * 1024 + 1, 1024 * 1024, 3 * 1024 * 1024 + 17]) {
+    test(`a file of ${size} bytes digests as its whole bytes`, async () => {
       const dir = await mkdtemp(path.join(tmpdir(), "quorva-hash-"));
       try {
         const bytes = Buffer.alloc(size);
@@ -153,6 +155,17 @@ describe("download against the game maker's stand-in", () => {
     assert.equal(server.requests("/file.jar"), 2);
     assert.deepEqual(await leftovers(dest), []);
     await assert.rejects(fetchVerified({ url: item().url }, dest), { message: "La descarga no incluye firma de integridad" });
+  });
+
+  test("downloadContent answers the verified bytes placed, never those of a failed attempt, and reads a matching file without a request", async () => {
+    const dest = await fresh();
+    server.fault("/file.jar", { wrongBytes: true, times: 1 });
+    assert.deepEqual(await downloadContent(item(), dest), body);
+    assert.deepEqual(await readFile(dest), body);
+    assert.equal(server.requests("/file.jar"), 2);
+    assert.deepEqual(await downloadContent(item(), dest), body);
+    assert.equal(server.requests("/file.jar"), 2, "a file already in place is read, not fetched");
+    assert.deepEqual(await leftovers(dest), []);
   });
 
   test("an item whose size is 0 or absent is accepted on its digest; `link` and `checksum` are read too", async () => {
