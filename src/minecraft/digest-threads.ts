@@ -12,7 +12,7 @@ const IDLE_MS = 10_000;
 /**
  * Each thread: requests in arrival order, the file read in pieces to its end (so a file that grows
  * is digested whole). Pieces of 64 KiB stay in the processor's own cache between the read and the
- * digest: a fifth faster here than pieces of a mebibyte, and a sixteenth of the memory.
+ * digest: a third faster here than pieces of a mebibyte, and a sixteenth of the memory.
  * A check (\`status\`) has the file's status read right after its digest, in the same trip.
  */
 const THREAD_SOURCE = `
