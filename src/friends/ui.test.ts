@@ -3,11 +3,26 @@
 // window, earlier messages, toasts and avatar addresses. The controller's start-up ends at once
 // (no token), so only the test drives the view.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
+import { PROJECT_ROOT } from "../config";
 import { usePageShell, type OpenOptions, type PageUnderTest } from "../../testing/page-harness";
 
 const harness = usePageShell();
 const FRIENDS_WINDOW = { width: 450, height: 650 };
+
+test("the chat page is the friends page in conversation mode: the two differ only in their title and body mark", () => {
+  const lines = (name: string) => readFileSync(join(PROJECT_ROOT, "src", "windows", `${name}.html`), "utf8").split("\n");
+  const friends = lines("friends");
+  const chat = lines("chat");
+  assert.equal(chat.length, friends.length);
+  const differing = chat.flatMap((line, i) => (line === friends[i] ? [] : [[friends[i], line]]));
+  assert.deepEqual(differing, [
+    ["<title>Amigos - Quorvantille</title>", "<title>Conversación - Quorvantille</title>"],
+    ['<body data-page="friends">', '<body data-page="chat" class="desktop-conversation">'],
+  ]);
+});
 
 async function friendsPage(options: OpenOptions = {}, name: "friends" | "chat" = "friends"): Promise<PageUnderTest> {
   const page = await harness.shell.open(name, {
