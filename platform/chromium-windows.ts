@@ -29,7 +29,7 @@ export interface ChromiumWindowsOptions {
 // browser UI, so it becomes the application's first window, and later ones open from a window.
 const FIRST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
 // When to look for the window of a refused new-window request, each wait after the one before.
-const REFUSED_WINDOW_CHECKS_MS = [50, 250, 1000, 3000];
+const REFUSED_WINDOW_LOOKS_MS = [1000, 1000, 2000, 4000];
 
 interface TargetInfo {
   targetId: string;
@@ -305,25 +305,32 @@ export class ChromiumWindows implements Windows {
   /**
    * @internal A refused new-window request can leave Chromium's window for it behind as an empty,
    * untitled browser window whose page never comes to the context (its first navigation was
-   * stopped). The pages that the requesting page opened and the context does not hold are closed,
-   * looked for a few times while Chromium finishes making them; never while the shell is opening
-   * a window of its own, which is such a page until it is claimed.
+   * stopped). A page that the requesting page opened, that the context does not hold and that is
+   * still so a whole look later is closed. A page the driver is still taking on looks the same for
+   * a moment, and closing it then would stall the page that opened it: hence the second look, and
+   * none while the shell is opening a window of its own. Headless windows are never on a desktop.
    */
   closeRefusedWindows(session: CDPSession): void {
+    if (this.headless) return;
     void (async () => {
       const own = ((await session.send("Target.getTargetInfo").catch(() => null)) as { targetInfo: TargetInfo } | null)?.targetInfo.targetId;
       if (!own) return;
-      for (const wait of REFUSED_WINDOW_CHECKS_MS) {
+      let seen = new Set<string>();
+      for (const wait of REFUSED_WINDOW_LOOKS_MS) {
         await new Promise((resolve) => setTimeout(resolve, wait));
         const context = this.context;
-        if (!context || this.ownPopups.size > 0) continue;
-        const reply = (await session.send("Target.getTargets").catch(() => null)) as { targetInfos: TargetInfo[] } | null;
-        const strays = (reply?.targetInfos ?? []).filter((target) => target.type === "page" && target.openerId === own);
-        if (strays.length === 0) continue;
-        const held = new Set(await Promise.all(context.pages().map((page) => targetIdOf(page))));
-        for (const stray of strays) {
-          if (!held.has(stray.targetId)) await session.send("Target.closeTarget", { targetId: stray.targetId }).catch(() => {});
+        if (!context || this.ownPopups.size > 0) {
+          seen = new Set();
+          continue;
         }
+        const reply = (await session.send("Target.getTargets").catch(() => null)) as { targetInfos: TargetInfo[] } | null;
+        const opened = (reply?.targetInfos ?? []).filter((target) => target.type === "page" && target.openerId === own);
+        const held = new Set(opened.length === 0 ? [] : await Promise.all(context.pages().map((page) => targetIdOf(page))));
+        const strays = new Set(opened.map((target) => target.targetId).filter((id) => !held.has(id)));
+        for (const id of strays) {
+          if (seen.has(id)) await session.send("Target.closeTarget", { targetId: id }).catch(() => {});
+        }
+        seen = strays;
       }
     })();
   }
