@@ -220,7 +220,8 @@ describe("conversations", () => {
     try {
       await aldebaran.page.click('#friendsList .friend-item[data-id="3"] .chat-btn');
       await cefeo.run(`openChatWindow(1, "Aldebaran")`);
-      assert.equal(await aldebaran.text("#chatFriendName"), "Cefeo");
+      // The click's conversation shows once its history has come.
+      await aldebaran.waitFor(`document.getElementById("chatFriendName").textContent === "Cefeo"`, "the conversation with Cefeo");
       assert.equal(await aldebaran.text("#chatMessages .empty-state"), "💬 No hay mensajes aúnEnvía un mensaje para empezar la conversación");
       assert.equal(await aldebaran.text("#chatMessages .add-friend-btn"), "Cargar mensajes anteriores");
       // Whitespace sends nothing and keeps the text.
