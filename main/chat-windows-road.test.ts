@@ -12,7 +12,7 @@ import { PageUnderTest } from "../testing/page-harness";
 import type { Rect } from "../platform/types";
 import { chatWindowBounds } from "./chat-windows";
 
-const [aldebaran, brisa, cefeo] = DEVNET_MEMBERS;
+const [aldebaran, brisa, cefeo, deneb] = DEVNET_MEMBERS;
 
 
 let stage: SignedInStage;
@@ -117,6 +117,19 @@ test("conversations from the friends window: one window per friend over it, mini
   const second = await untilAt(withCefeo, { ...chatWindowBounds(area, host, 1), state: "normal" });
   assert.ok(inside(area, first) && inside(area, second), "both inside the work area");
   assert.deepEqual([first.width, first.height], [420, 560]);
+
+  // What the main process refuses, as the pages hear it; no refusal makes a window.
+  const refusal = (page: Page, call: string) => page.evaluate(`${call}.then(() => "no refusal", (error) => error.message)`);
+  const refusals: [string, Page, string, string][] = [
+    ["open from a conversation window", withCefeo, `launcher.openDesktopChat(${brisa.id})`, "Abre la conversación desde Amigos"],
+    ["the conversation's context asked by the friends window", friends, "launcher.desktopChatContext()", "Esta ventana no es una conversación"],
+    ["id 0", friends, "launcher.openDesktopChat(0)", "Jugador no válido"],
+    ["id 2.5", friends, "launcher.openDesktopChat(2.5)", "Jugador no válido"],
+    ["id beyond the safe integers", friends, "launcher.openDesktopChat(2 ** 53)", "Jugador no válido"],
+    ["a member who is nobody's friend", friends, `launcher.openDesktopChat(${deneb.id})`, "Este jugador ya no está en tu lista de amigos"],
+  ];
+  for (const [name, page, call, text] of refusals) assert.equal(await refusal(page, call), text, name);
+  assert.equal((await conversations(run)).length, 2, "no refusal made a window");
 
   // Minimised from its own header: off the desktop and listed in the friends window.
   await withBrisa.locator("#minimizeChatBtn").click();
