@@ -209,6 +209,48 @@ describe("the game watch and the game's events", () => {
   });
 });
 
+test("a watch tick whose install check is still out applies nothing stale: a game event or an install meanwhile stands", async () => {
+  const waiting: (() => void)[] = [];
+  let hold = false;
+  const { page } = await open({ "check-install": () => (hold ? new Promise((resolve) => waiting.push(() => resolve(true))) : true) });
+  await started(page);
+  await page.clock.runFor(2000);
+  await page.waitFor("launcherInstance._buttonState.phase === 'ready'", "the first tick");
+  /** Runs the clock on to the watch's next forced tick, whose install check is then held. */
+  const heldTick = async () => {
+    hold = true;
+    const before = waiting.length;
+    for (let i = 0; i < 4 && waiting.length === before; i++) {
+      await page.clock.runFor(2000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.ok(waiting.length > before, "a tick asked for the install state");
+    hold = false;
+  };
+  const releaseAll = async () => {
+    for (const release of waiting.splice(0)) release();
+    // The answers cross to the page and its awaits resume.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await page.clock.runFor(10);
+  };
+
+  await heldTick();
+  await pushLaunchAndStart(page);
+  assert.equal(await label(page), "JUGANDO...");
+  await releaseAll();
+  assert.equal(await label(page), "JUGANDO...", "the tick started before the game did not paint its old phase");
+
+  await pushEnd(page);
+  await page.clock.runFor(500);
+  assert.equal(await label(page), "JUGAR");
+  await heldTick();
+  await page.run("launcherInstance._isInstalling = true; launcherInstance._setButtonState('installing', { force: true, isInstalled: false, progressPercent: 10 })");
+  await releaseAll();
+  assert.equal(await label(page), "INSTALANDO...", "a tick does nothing once the installing mark is set");
+  page.assertNoErrors();
+  page.close();
+});
+
 describe("forced refresh", () => {
   test("skipped under the installing mark unless forced; rebuilds a button that lost its label", async () => {
     const { page } = await open();

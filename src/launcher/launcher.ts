@@ -266,7 +266,11 @@
           this._lastIsLaunching = launching;
           this._lastCheckTime = now;
           const installed = await this.checkInstall();
-          this._setButtonState(phase, { force: true, isInstalled: installed });
+          // The check waited for the main process: a click may have set the installing mark and a
+          // game event may have moved the game on meanwhile. The phase is the store's now.
+          if (this._isInstalling || !this._gameMonitorEnabled) return;
+          const current = this.getGameStatus();
+          this._setButtonState(this._rules().getButtonPhase({ isRunning: Boolean(current.isRunning), isLaunching: Boolean(current.isLaunching) }), { force: true, isInstalled: installed });
         } else {
           this._setButtonState(phase, { isInstalled: this._cachedInstalled ?? false });
         }
