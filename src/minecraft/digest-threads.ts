@@ -1,9 +1,13 @@
+import { createHash } from "node:crypto";
+import { closeSync, openSync, readSync, statSync, type Stats } from "node:fs";
 import { Worker } from "node:worker_threads";
 
 // Digesting is the one CPU-heavy part of an install and of a full check (about a gigabyte of
 // game files): on the main thread it would hold up the downloads' own stream handling and every
 // page request behind it. A few threads of their own read and digest the files instead.
 export const THREADS = 4;
+/** The size of the piece a file is read in, on a thread or on the main thread. */
+export const PIECE = 64 * 1024;
 /** Requests sent to one thread ahead of its answers. */
 export const DEPTH = 2;
 /** Each thread holds a few MiB of its own: a launcher left open between installs gives them back. */
@@ -19,7 +23,7 @@ const THREAD_SOURCE = `
 const { parentPort } = require("node:worker_threads");
 const { createHash } = require("node:crypto");
 const { openSync, readSync, closeSync, statSync } = require("node:fs");
-const piece = Buffer.allocUnsafe(64 * 1024);
+const piece = Buffer.allocUnsafe(${PIECE});
 const fields = (s) => ({ isFile: s.isFile(), size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, birthtimeMs: s.birthtimeMs, dev: s.dev, ino: s.ino });
 parentPort.on("message", ({ id, file, algorithm, status }) => {
   try {
@@ -169,4 +173,35 @@ export async function digestFile(file: string, algorithm: string): Promise<strin
 export async function digestAndStatus(file: string, algorithm: string, threadLimit = THREADS): Promise<Required<Digested>> {
   const { hex, status } = await threads.digest(file, algorithm, true, threadLimit);
   return { hex: hex!, status: status! };
+}
+
+/** The longest the calling thread digests before the event loop has its turn. */
+const SLICE_MS = 4;
+let sliceEnds = 0;
+
+/** Lets the event loop run (timers, sockets, page requests) and starts the next slice. */
+async function turn(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  sliceEnds = performance.now() + SLICE_MS;
+}
+
+/**
+ * `digestAndStatus` on the calling thread, with no thread to start: the file is read into `piece`
+ * (the caller's own, reused from file to file, so nothing is allocated per piece) and digested in
+ * slices of a few milliseconds, the event loop running between two slices. The reads are direct:
+ * a piece from the page cache takes microseconds, less than a trip to the background reads and back.
+ */
+export async function digestHere(file: string, algorithm: string, piece: Buffer): Promise<{ hex: string; status: Stats }> {
+  const digest = createHash(algorithm);
+  const fd = openSync(file, "r");
+  try {
+    // Read to the end (a file that grows is digested whole), as the threads do.
+    for (let read; (read = readSync(fd, piece, 0, piece.length, null)) > 0; ) {
+      digest.update(piece.subarray(0, read));
+      if (performance.now() >= sliceEnds) await turn();
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { hex: digest.digest("hex"), status: statSync(file) };
 }

@@ -92,10 +92,12 @@ export interface InstallStatus {
 export const INSTALL_MARKER = "installation.json";
 export const INSTALL_WORKERS = 6;
 /**
- * Digest threads of the full check that ends an install, where the peak memory of an install
- * lies: each thread holds about 9 MiB, and two instead of four cost a few tenths of a second.
+ * Digest threads of the full check that ends an install: none, the files are digested on the main
+ * thread. That check runs on top of the memory the downloads leave behind (their network buffers
+ * not yet collected), where the install's peak lay: two threads added about 30 MiB there, the
+ * main thread reading into one reused piece about 5 MiB, for a few tenths of a second more.
  */
-const INSTALL_CHECK_THREADS = 2;
+const INSTALL_CHECK_THREADS = 0;
 /** Room asked beyond the bytes still to fetch: temporary copies and the file system's own overhead. */
 export const SPACE_MARGIN = 1.2;
 const METADATA_TIMEOUT_MS = 30_000;

@@ -191,21 +191,42 @@ describe("integrity cache", () => {
     assert.ok(log.lines.some((line) => line.level === "warn" && line.text.includes("No se pudo guardar la caché de verificación de Minecraft")));
   });
 
-  for (const c of [
-    { name: "different bytes", damage: (file: string) => writeFile(file, "different"), error: { message: "Integridad incorrecta" } },
-    { name: "an empty file", damage: (file: string) => writeFile(file, ""), error: { message: "Archivo incompleto" } },
-    { name: "a folder in its place", damage: async (file: string) => (await rm(file), await mkdir(file)), error: { message: "Archivo incompleto" } },
-    { name: "a missing file", damage: (file: string) => rm(file), error: { code: "ENOENT" } },
-  ]) {
-    test(`${c.name} fails the check and leaves the cache untouched`, async () => {
-      await verify(game, inventory());
-      const before = await cacheText();
-      const current = inventory();
-      await c.damage(join(game, FILES[6]));
-      await assert.rejects(verify(game, { ...current, files: current.files.map((f) => ({ ...f, snapshot: f.file === FILES[6] ? "changed" : f.snapshot })) }), c.error);
-      assert.equal(await cacheText(), before);
-    });
+  for (const [where, threads] of [["on digest threads", undefined], ["on the calling thread", 0]] as const) {
+    for (const c of [
+      { name: "different bytes", damage: (file: string) => writeFile(file, "different"), error: { message: "Integridad incorrecta" } },
+      { name: "an empty file", damage: (file: string) => writeFile(file, ""), error: { message: "Archivo incompleto" } },
+      { name: "a folder in its place", damage: async (file: string) => (await rm(file), await mkdir(file)), error: { message: "Archivo incompleto" } },
+      { name: "a missing file", damage: (file: string) => rm(file), error: { code: "ENOENT" } },
+    ]) {
+      test(`${c.name} fails the check ${where} and leaves the cache untouched`, async () => {
+        await verify(game, inventory());
+        const before = await cacheText();
+        const current = inventory();
+        await c.damage(join(game, FILES[6]));
+        const changed = { ...current, files: current.files.map((f) => ({ ...f, snapshot: f.file === FILES[6] ? "changed" : f.snapshot })) };
+        await assert.rejects(verify(game, changed, { threads }), c.error);
+        assert.equal(await cacheText(), before);
+      });
+    }
   }
+
+  test("a full check on the calling thread digests files of many pieces whole and catches a same-size change", async () => {
+    // Three pieces and a part: every piece, the last short one included, goes into the digest.
+    const large = join(game, FILES[0]);
+    const bytes = Buffer.alloc(3 * 64 * 1024 + 5000, 7);
+    await writeFile(large, bytes);
+    const inv = inventory();
+    inv.files = inv.files.map((f) => (f.file === FILES[0] ? { ...f, sha1: sha("sha1", bytes) } : f));
+    const result = await verify(game, inv, { full: true, threads: 0 });
+    assert.deepEqual([result.checked, result.reused, result.full], [FILES.length + 1, 0, true]);
+
+    // One byte changed in the last piece, size and modification time put back as they were.
+    const { mtime, atime } = statSync(large);
+    bytes[bytes.length - 1] ^= 1;
+    await writeFile(large, bytes);
+    await utimes(large, atime, mtime);
+    await assert.rejects(verify(game, inv, { full: true, threads: 0 }), { message: "Integridad incorrecta" });
+  });
 
   test("after the first failure no further file is claimed, and the first worker's failure is raised", async () => {
     // File 0 is damaged and large (its hash takes a while); file 1 fails at once.

@@ -1,9 +1,9 @@
-import type { BigIntStats, Stats } from "node:fs";
+import { statSync, type BigIntStats, type Stats } from "node:fs";
 import { readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import type { JavaRuntimeMarker } from "./java-runtime";
-import { DEPTH, digestAndStatus, THREADS, type FileStatus } from "./digest-threads";
+import { DEPTH, digestAndStatus, digestHere, PIECE, THREADS, type FileStatus } from "./digest-threads";
 import { jsonText, within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
 import { isRecord, messageOf } from "../../platform/values";
 import { withWorkers } from "./batches";
@@ -40,7 +40,10 @@ export interface IntegrityCache {
 
 export interface VerifyOptions {
   full?: boolean;
-  /** Digest threads to use at most (default and most: 4); fewer cost less memory and more time. */
+  /**
+   * Digest threads to use at most (default and most: 4); fewer cost less memory and more time.
+   * 0: the files are digested on the calling thread, no thread started.
+   */
   threads?: number;
 }
 
@@ -130,13 +133,15 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
       reused++;
     } else toHash.push(position);
   });
-  const threads = Math.min(THREADS, Math.max(1, options.threads ?? THREADS));
+  const threads = Math.min(THREADS, Math.max(0, options.threads ?? THREADS));
   // Each thread is handed its next file while it digests one: twice as many claimers as threads.
+  // Without threads, one file after another is read into the same piece.
+  const piece = threads === 0 ? Buffer.allocUnsafe(PIECE) : undefined;
   await withWorkers(
     toHash,
-    threads * DEPTH,
+    piece ? 1 : threads * DEPTH,
     async (position) => {
-      results[position] = await check(work[position], threads);
+      results[position] = await check(work[position], threads, piece);
       checked++;
     },
     { stopAll: true },
@@ -201,11 +206,13 @@ function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | un
   return { expected: item.expected, algorithm: item.algorithm, snapshot: item.snapshot };
 }
 
-async function check(item: WorkItem, threads: number): Promise<CacheEntry> {
+/** `piece`: digest on this thread, reading into it; else on at most `threads` threads. */
+async function check(item: WorkItem, threads: number, piece: Buffer | undefined): Promise<CacheEntry> {
   const target = item.target();
-  const before = await stat(target);
+  // On this thread the status is read directly, as the file is: no trip to the background and back.
+  const before = piece ? statSync(target) : await stat(target);
   if (!before.isFile() || before.size <= 0) throw new Error("Archivo incompleto", { cause: item.key });
-  const { hex: digest, status: after } = await digestAndStatus(target, item.algorithm, threads);
+  const { hex: digest, status: after } = piece ? await digestHere(target, item.algorithm, piece) : await digestAndStatus(target, item.algorithm, threads);
   const identity = snapshot(after);
   if (digest !== item.expected || snapshot(before) !== identity) throw new Error("Integridad incorrecta", { cause: item.key });
   return { expected: item.expected, algorithm: item.algorithm, snapshot: identity };
