@@ -296,13 +296,17 @@ for (const c of [
   });
 }
 
-test("show-notification: defaults for an absent record, other fields ignored, no icon when the file is missing", async () => {
+test("show-notification: defaults for an absent record, other fields ignored, the application's own icon for the system", async () => {
   wireHandlers(slots());
+  const assets = join(PROJECT_ROOT, "src", "assets");
   assert.deepEqual(await call("show-notification"), { success: true });
   assert.deepEqual(await call("show-notification", { title: "Hola", body: "Mundo", icon: "/etc/passwd" }), { success: true });
+  core.desktop.shell.os = "linux";
+  assert.deepEqual(await call("show-notification", { title: "Otra" }), { success: true });
   assert.deepEqual(core.desktop.notifications.shown, [
-    { title: "Quorvantille", body: "", icon: null },
-    { title: "Hola", body: "Mundo", icon: null },
+    { title: "Quorvantille", body: "", icon: join(assets, "icon.ico") },
+    { title: "Hola", body: "Mundo", icon: join(assets, "icon.ico") },
+    { title: "Otra", body: "", icon: join(assets, "icon.png") },
   ]);
 });
 
