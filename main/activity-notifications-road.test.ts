@@ -7,7 +7,8 @@ import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEVNET_MEMBERS } from "../devnet/api";
 import { avatarAddress, LOCAL_WEB_HOST } from "../devnet/members";
-import { poll, SignedInStage } from "../testing/launcher-process";
+import { SignedInStage } from "../testing/launcher-process";
+import { poll } from "../testing/until";
 import { PageUnderTest } from "../testing/page-harness";
 
 const [aldebaran, brisa, cefeo] = DEVNET_MEMBERS;

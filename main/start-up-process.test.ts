@@ -12,7 +12,8 @@ import { SocketStandIn } from "../devnet/socket";
 import { installerRun, UpdateFeedServer } from "../devnet/updates";
 import { KeyringCredentials } from "../platform/credentials";
 import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
-import { LauncherProcess, poll, TestDisplay, within } from "../testing/launcher-process";
+import { LauncherProcess, TestDisplay } from "../testing/launcher-process";
+import { poll, within } from "../testing/until";
 
 const READY = "✅ Aplicación inicializada correctamente";
 /** The quit sequence's offline report runs once per quit, whatever it finds. */

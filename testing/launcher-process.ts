@@ -16,33 +16,10 @@ import { UpdateFeedServer } from "../devnet/updates";
 import { PROJECT_ROOT } from "../src/config";
 import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
 import { PrivateKeyring } from "./private-keyring";
+import { poll } from "./until";
 
 const APP_NAME = "Quorvantille Launcher";
 const BROWSER = "/usr/bin/chromium";
-
-/** Waits for a condition that another process makes true; fails after `ms` (a hang, never timing). */
-export async function poll<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
-
-/** The promise's outcome, or a failure once `ms` have passed without one (a hang, never timing). */
-export async function within<T>(promise: Promise<T>, what: string, ms = 60_000): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
-  });
-  try {
-    return await Promise.race([promise, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
 
 /** A virtual X display with a window manager, for the launcher's real windows. */
 export class TestDisplay {

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyringCredentials } from "../platform/credentials";
-import { poll } from "./launcher-process";
+import { poll } from "./until";
 
 export class PrivateKeyring {
   private constructor(

@@ -6,7 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Page } from "playwright-core";
 import { DEVNET_MEMBERS } from "../../devnet/api";
-import { poll, SignedInStage } from "../../testing/launcher-process";
+import { SignedInStage } from "../../testing/launcher-process";
+import { poll } from "../../testing/until";
 import { PageUnderTest } from "../../testing/page-harness";
 
 const [aldebaran, brisa, , deneb] = DEVNET_MEMBERS;

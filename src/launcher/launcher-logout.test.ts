@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { DEVNET_MEMBERS } from "../../devnet/api";
 import { ACCOUNTS, SERVICE_NAME } from "../services/storage";
-import { poll, SignedInStage } from "../../testing/launcher-process";
+import { SignedInStage } from "../../testing/launcher-process";
+import { poll } from "../../testing/until";
 import { PageUnderTest } from "../../testing/page-harness";
 
 const [member] = DEVNET_MEMBERS;

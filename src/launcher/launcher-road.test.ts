@@ -11,7 +11,8 @@ import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
 import { startGameMaker, type GameMaker } from "../../devnet/gamemaker";
 import { JavaVendor } from "../../devnet/javavendor";
 import { SocketStandIn } from "../../devnet/socket";
-import { poll, SignedInStage, type LauncherProcess } from "../../testing/launcher-process";
+import { SignedInStage, type LauncherProcess } from "../../testing/launcher-process";
+import { poll } from "../../testing/until";
 import { PageUnderTest } from "../../testing/page-harness";
 
 const [member] = DEVNET_MEMBERS;

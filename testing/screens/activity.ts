@@ -2,7 +2,7 @@
 // with an ellipsis, and a picture from the web site.
 import { DEVNET_MEMBERS } from "../../devnet/members";
 import type { PageUnderTest } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 
 /** The popup's size on a wide work area. */
 export const ACTIVITY_WINDOW = { width: 352, height: 112 } as const;

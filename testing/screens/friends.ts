@@ -5,7 +5,7 @@
 import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
 import type { ApiMember } from "../../devnet/members";
 import type { OpenOptions, PageUnderTest } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 
 export const FRIENDS_WINDOW = { width: 450, height: 650 } as const;
 export const CONVERSATION_WINDOW = { width: 420, height: 560 } as const;

@@ -3,7 +3,7 @@
 // the page's store, and the badges repaint from it as they do for every change.
 import { DEVNET_MEMBERS } from "../../devnet/api";
 import type { PageUnderTest } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 import { LAUNCHER_ELEMENTS } from "./launcher";
 
 const [member] = DEVNET_MEMBERS;

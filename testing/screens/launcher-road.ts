@@ -4,7 +4,7 @@
 import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
 import { pushEnd, pushLaunchAndStart, SIBLING_DOUBLES } from "../launcher-page";
 import type { OpenOptions, PageUnderTest, Replies } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 
 const [member] = DEVNET_MEMBERS;
 const never = () => new Promise(() => {});

@@ -4,7 +4,7 @@
 // under way.
 import { DEVNET_MEMBERS, type ApiStandIn } from "../../devnet/api";
 import type { OpenOptions, PageShell, PageUnderTest, Replies } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 
 /** The view's elements as the launcher controller registers them at start-up. */
 export const LAUNCHER_ELEMENTS = {

@@ -1,6 +1,6 @@
 // States of the sign-in page, its main side a recording double.
 import type { OpenOptions, PageUnderTest, Replies } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 
 const never = (): Promise<never> => new Promise<never>(() => {});
 const REFUSED = { success: false, message: "Credenciales incorrectas" };

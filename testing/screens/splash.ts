@@ -1,7 +1,7 @@
 // States of the splash page: the start-up steps of the splash controller and the update
 // service's pushes, each sent as the main process sends it.
 import type { PageUnderTest } from "../page-harness";
-import type { ScreenState } from "./index";
+import type { ScreenState } from "./state";
 
 /** The splash window's size. */
 export const SPLASH_WINDOW = { width: 500, height: 550 } as const;
