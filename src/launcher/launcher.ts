@@ -462,12 +462,7 @@
         // while the play request is still asking for the game's status.
         this._setButtonState("launching", { force: true, isInstalled: true, statusMsg: "Iniciando Minecraft..." });
         view()?.showToast("✅", "Instalación completada", "Minecraft instalado correctamente", "success");
-        const played = await this.play();
-        if (played.success) return true;
-        this._isInstalling = false;
-        await this.forceUpdatePlayButton();
-        view()?.showToast("❌", "Error", textOf(played.message) || "Error al iniciar el juego", "error");
-        return false;
+        return await this._playAndReport();
       } catch (failure) {
         await this.forceUpdatePlayButton();
         view()?.showToast("❌", "Error", messageOf(failure) || "Error al instalar Minecraft", "error");
@@ -475,16 +470,21 @@
       }
     }
 
+    /** The play request of both roads; a refusal clears the installing mark, refreshes and says why. */
+    async _playAndReport(): Promise<boolean> {
+      const played = await this.play();
+      if (played.success) return true;
+      this._isInstalling = false;
+      await this.forceUpdatePlayButton();
+      view()?.showToast("❌", "Error", textOf(played.message) || "Error al iniciar el juego", "error");
+      return false;
+    }
+
     /** The installed road: play at once; answers whether the game started. */
     async _playInstalled(): Promise<boolean> {
       this._setButtonState("launching", { force: true, isInstalled: true, statusMsg: "Iniciando Minecraft..." });
       try {
-        const played = await this.play();
-        if (played.success) return true;
-        this._isInstalling = false;
-        await this.forceUpdatePlayButton();
-        view()?.showToast("❌", "Error", textOf(played.message) || "Error al iniciar el juego", "error");
-        return false;
+        return await this._playAndReport();
       } catch (failure) {
         this._isInstalling = false;
         await this.forceUpdatePlayButton();
