@@ -74,6 +74,21 @@ async function eventually(condition: () => Promise<boolean> | boolean, what: str
   }
 }
 
+/**
+ * Waits for what the page sends once its connection is back over real I/O. The page clock stays
+ * paused in these tests, but the Socket.IO client defers some of its own handling (a failed
+ * request's error among it) to zero-delay timers: the clock turns a millisecond at a time meanwhile.
+ */
+async function receivedAcrossClock(event: string, count: number): Promise<void> {
+  let done = false;
+  const received = server.waitForReceived(event, count, BRISA.id).finally(() => (done = true));
+  while (!done) {
+    await page.clock.runFor(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await received;
+}
+
 const logged = (text: string) => page.lines(text).length;
 const untilLogged = (text: string, count = 1) => eventually(() => logged(text) >= count, `"${text}" logged ${count}×`);
 const storeReady = () => page.run<boolean>("LauncherState.socket.isReady");
@@ -215,7 +230,7 @@ describe("connection", () => {
     await untilLogged("Socket reconnecting... (4)");
     await untilLogged("Socket reconnected después de 4 intentos");
     assert.equal(await delay(), 2000);
-    await server.waitForReceived("get_online_users", 2, BRISA.id);
+    await receivedAcrossClock("get_online_users", 2);
     await eventually(async () => (await page.calls("register-socket")).length >= 3, "registrations at the reconnection and its connect");
 
     await server.stop();
@@ -231,7 +246,7 @@ describe("connection", () => {
     await page.clock.runFor(9_999);
     assert.equal(logged("Reintentando conexión..."), 0);
     await page.clock.runFor(1);
-    await server.waitForReceived("get_online_users", 3, BRISA.id);
+    await receivedAcrossClock("get_online_users", 3);
     assert.equal(await storeReady(), true);
   });
 
