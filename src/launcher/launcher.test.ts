@@ -134,6 +134,28 @@ describe("the click", () => {
     page.close();
   });
 
+  test("while the files sync after the install step, the watch keeps away from the installing display", async () => {
+    let installed = false;
+    let finishSync: (value: unknown) => void = () => {};
+    const { page } = await open({
+      "check-install": () => installed,
+      "install-minecraft": () => ((installed = true), { success: true, version: "26.3", elapsed: 9, clean: false, backupPath: null }),
+      "sync-files": () => new Promise((resolve) => (finishSync = resolve)),
+      play: { value: { success: true } },
+    });
+    await started(page);
+    await page.clock.runFor(1000);
+    await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'DESCARGAR'", "DESCARGAR");
+    await page.page.locator("#playButton").click();
+    await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'sync-files')", "the sync request");
+    await page.clock.runFor(6000);
+    assert.equal(await label(page), "INSTALANDO...", "the game control's install step ended; the click's road has not");
+    finishSync({ success: true, skipped: true });
+    await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'play')", "the play request");
+    assert.equal(await label(page), "INICIANDO...");
+    page.close();
+  });
+
   test("a cancelled installation ends on DESCARGAR, usable, without a toast", async () => {
     const { page } = await open({ "check-install": { value: false }, "install-minecraft": { value: { success: false, cancelled: true } } });
     await started(page);

@@ -451,6 +451,9 @@
           view()?.showToast("❌", "Error", textOf(installed.message) || "Error al instalar Minecraft", "error");
           return false;
         }
+        // The game control clears the mark when its own install step ends; the click's road goes on
+        // (sync, then play) and holds it again until the game's events.
+        this._isInstalling = true;
         this._setButtonState("installing", { force: true, isInstalled: true, progressPercent: 50, statusMsg: "Sincronizando archivos..." });
         const synced = await this.syncFiles();
         if (!synced.success) {
