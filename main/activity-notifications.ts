@@ -7,6 +7,7 @@ import { platform } from "../platform/registry";
 import { alive, type AppWindow } from "../platform/windows";
 import { baseUrl, config, PROJECT_ROOT } from "../src/config";
 import { isRecord, messageOf } from "../platform/values";
+import { friendIdOf, friendIn } from "./handler-support";
 import { sentFromWindowPage, secureWindow } from "./security";
 import type { HandleFn, User } from "./services";
 import { getHtmlPath } from "./windows";
@@ -28,12 +29,6 @@ const POPUP_MARGIN = 16;
 /** The popup page's own background, shown before it paints. */
 const POPUP_BACKGROUND = "#15112a";
 const NOT_AUTHORISED = "Ventana no autorizada";
-
-/** A positive whole number, from a number or its text; else null. */
-function friendId(value: unknown): number | null {
-  const id = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
-  return typeof id === "number" && Number.isSafeInteger(id) && id > 0 ? id : null;
-}
 
 function idOf(data: Record<string, unknown>): unknown {
   return data.id ?? data.userId ?? data.user_id;
@@ -105,7 +100,7 @@ export class ActivityNotifications {
       return;
     }
     if (!isRecord(data)) return;
-    const id = friendId(idOf(data));
+    const id = friendIdOf(idOf(data));
     if (id === null || id === Number(user.id)) return;
     if (event === "user_stopped_playing" || event === "user_offline") {
       this.playing.set(id, false);
@@ -122,8 +117,8 @@ export class ActivityNotifications {
     const epoch = this.epoch;
     const friends = await getFriends();
     if (epoch !== this.epoch || !this.isPlaying(id)) return;
-    const friend = (Array.isArray(friends) ? friends : []).find((f) => isRecord(f) && Number(f.id) === id);
-    if (!isRecord(friend)) return;
+    const friend = friendIn(friends, id);
+    if (!friend) return;
     this.queue.push({ id, name: noticeName(friend.name), avatar: avatarAddress(friend.avatar), created: platform().clock.now() });
     if (this.queue.length > ACTIVITY_QUEUE_MAX) this.queue.shift();
     this.showNext();

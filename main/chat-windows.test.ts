@@ -5,7 +5,8 @@ import { flush, startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
 import { openPage } from "../testing/handler-harness";
 import { PROJECT_ROOT } from "../src/config";
-import { ChatWindows, chatFriendId, chatWindowBounds } from "./chat-windows";
+import { ChatWindows, chatWindowBounds } from "./chat-windows";
+import { friendIdOf } from "./handler-support";
 import { lentHandle } from "./ipc";
 import type { User } from "./services";
 
@@ -224,7 +225,7 @@ for (const c of [
 }
 
 test("friend ids: positive safe whole numbers, also as text", () => {
-  assert.deepEqual([7, "7", " 8 ", 0, -1, 1.5, "x", null, true, 2 ** 53].map(chatFriendId), [7, 7, 8, null, null, null, null, null, null, null]);
+  assert.deepEqual([7, "7", " 8 ", 0, -1, 1.5, "x", null, true, 2 ** 53].map(friendIdOf), [7, 7, 8, null, null, null, null, null, null, null]);
 });
 
 test("a conversation page that crashes takes its window with it", async () => {

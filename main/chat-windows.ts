@@ -5,10 +5,10 @@ import { join } from "node:path";
 import type { BridgeEvent } from "../platform/bridge";
 import { platform } from "../platform/registry";
 import type { Rect } from "../platform/types";
-import { isRecord } from "../platform/values";
 import { alive, type AppWindow } from "../platform/windows";
 import { PROJECT_ROOT } from "../src/config";
 import type { DesktopChatState, IpcResult } from "./channels";
+import { friendIdOf, friendIn } from "./handler-support";
 import { push } from "./push";
 import { secureWindow, sentFromWindowPage } from "./security";
 import type { HandleFn, User } from "./services";
@@ -32,12 +32,6 @@ const OFFSET_STEP = 24;
 const OFFSET_CYCLE = 6;
 /** The chat page's own background, shown before it paints. */
 const CHAT_BACKGROUND = "#0e0b1a";
-
-/** A friend id from a page: a positive safe whole number, from a number or its text; else null. */
-export function chatFriendId(value: unknown): number | null {
-  const id = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-}
 
 /**
  * Where a new conversation window goes: beside the friends window (or the work area's corner
@@ -79,7 +73,7 @@ export class ChatWindows {
     });
     handle("desktop-chat-dismiss", (event, id) => {
       this.assertHost(event);
-      const friend = chatFriendId(id);
+      const friend = friendIdOf(id);
       const entry = friend === null ? undefined : this.entries.get(friend);
       if (entry && alive(entry.win)) entry.win.close();
       return { success: true };
@@ -129,7 +123,7 @@ export class ChatWindows {
 
   private requestOpen(event: BridgeEvent, raw: unknown, getUser: () => User | null, getFriends: () => Promise<unknown[]>): Promise<IpcResult> {
     this.assertHost(event);
-    const id = chatFriendId(raw);
+    const id = friendIdOf(raw);
     if (id === null) throw new Error("Jugador no válido");
     const user = getUser();
     if (!user || user.id === undefined || user.id === null) throw new Error("Inicia sesión de nuevo");
@@ -148,8 +142,8 @@ export class ChatWindows {
     const epoch = this.epoch;
     const friends = await getFriends();
     if (epoch !== this.epoch) throw new Error("La sesión ha cambiado");
-    const friend = (Array.isArray(friends) ? friends : []).find((f) => isRecord(f) && Number(f.id) === id);
-    if (!isRecord(friend)) throw new Error("Este jugador ya no está en tu lista de amigos");
+    const friend = friendIn(friends, id);
+    if (!friend) throw new Error("Este jugador ya no está en tu lista de amigos");
     const context: ChatContext = {
       id,
       name: typeof friend.name === "string" ? friend.name : friend.name === undefined || friend.name === null ? "" : String(friend.name),
