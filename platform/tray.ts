@@ -2,7 +2,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { createInterface } from "node:readline";
 import { Listeners } from "./listeners";
 import type { Log } from "./log";
-import { windowsPowerShell } from "./powershell";
+import { encodeCommand, windowsPowerShell } from "./powershell";
 import type { Remover } from "./types";
 
 export interface MenuItem {
@@ -158,8 +158,7 @@ $timer.Start()
 
 export function windowsTrayHost(env: NodeJS.ProcessEnv = process.env): ChildProcessWithoutNullStreams {
   const powershell = windowsPowerShell(env);
-  const encoded = Buffer.from(WINDOWS_TRAY_SCRIPT, "utf16le").toString("base64");
-  return spawn(powershell, ["-NoProfile", "-NonInteractive", "-STA", "-WindowStyle", "Hidden", "-EncodedCommand", encoded], {
+  return spawn(powershell, ["-NoProfile", "-NonInteractive", "-STA", "-WindowStyle", "Hidden", "-EncodedCommand", encodeCommand(WINDOWS_TRAY_SCRIPT)], {
     stdio: ["pipe", "pipe", "pipe"],
     windowsHide: true,
     shell: false,
