@@ -89,7 +89,8 @@ describe("load", () => {
     await page.run("LauncherState.setToken(null)");
     assert.equal(await fails("LauncherFriends.load()"), "No token available");
     assert.equal(logged("Error loading friends:"), 1);
-    const own = api.requests.slice(sent).filter((r) => !earlierTokens.has(r.authorization?.replace(/^Bearer /, "") ?? ""));
+    // The page's own news load may reach the stand-in meanwhile; the friend model's routes are the friends ones.
+    const own = api.requests.slice(sent).filter((r) => r.route.includes(" /friends") && !earlierTokens.has(r.authorization?.replace(/^Bearer /, "") ?? ""));
     assert.deepEqual(own, []);
     assert.equal(await page.run("LauncherFriends.isLoaded()"), false);
   });
