@@ -1,5 +1,6 @@
 // Finds every *.test.ts outside node_modules and dist and runs them on Node's test runner through tsx.
 // Arguments narrow the run to files whose path contains one of them.
+// The spec reporter ends its output with the failing tests, so a run's last lines say what failed.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
@@ -27,7 +28,7 @@ if (files.length === 0) {
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-timeout=240000", ...files],
+  ["--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`, "--test-timeout=240000", ...files],
   { cwd: root, stdio: "inherit", env: { ...process.env, NODE_NO_WARNINGS: "1" } },
 );
 process.exit(result.status ?? 1);
