@@ -201,6 +201,7 @@ describe("connection", () => {
   test("drops separated by reconnections never reach the burst pause", async () => {
     await openPage();
     await connect();
+    await server.waitForReceived("get_online_users", 1, BRISA.id);
     for (let drop = 1; drop <= 5; drop++) {
       server.disconnectMember(BRISA.id);
       await untilLogged("Socket disconnected: io server disconnect", drop);
@@ -216,6 +217,8 @@ describe("connection", () => {
   test("the client's attempts slow down from the fourth on; a reconnection speeds them up; after it gives up the page retries every 10000 ms", async () => {
     await openPage();
     await connect();
+    // The count of requests below starts with the first connection's: it must have arrived before the server goes.
+    await server.waitForReceived("get_online_users", 1, BRISA.id);
     const delay = () => page.run<number>("window.launcherTransport.io.reconnectionDelay()");
     await server.stop();
     await untilLogged("Socket disconnected: transport close");
