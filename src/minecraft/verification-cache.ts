@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import type { JavaRuntimeMarker } from "./java-runtime";
 import { DEPTH, digestAndStatus, digestHere, PIECE, THREADS, type FileStatus } from "./digest-threads";
-import { jsonText, within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
+import { within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
 import { isRecord, messageOf } from "../../platform/values";
 import { withWorkers } from "./batches";
 
@@ -116,8 +116,7 @@ export async function clear(gameFolder: string): Promise<void> {
 export async function verify(gameFolder: string, inventory: VerifiableInventory, options: VerifyOptions = {}): Promise<VerifyResult> {
   const { clock, log } = platform();
   const started = clock.now();
-  const stored = await readCache(gameFolder);
-  const cache = validCache(stored.value, started);
+  const cache = validCache(await readCache(gameFolder), started);
   const full = options.full === true || cache === null;
   const work = workList(gameFolder, inventory);
   const results: CacheEntry[] = new Array(work.length);
@@ -156,23 +155,19 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   work.forEach((item, position) => (entries[item.key] = results[position]));
   const written: IntegrityCache = { schema: 1, fullAt: full || cache === null ? started : cache.fullAt, entries };
   try {
-    // A check that found everything as it was would write the same text again: an unchanged
-    // installation's launch then costs no write (replacing a file forces its data to disk first).
-    if (stored.text !== jsonText(written)) await writeJsonAtomic(join(gameFolder, CACHE_FILE), written);
+    await writeJsonAtomic(join(gameFolder, CACHE_FILE), written);
   } catch (err) {
     log.warn("No se pudo guardar la caché de verificación de Minecraft", messageOf(err));
   }
   return { checked, reused, full, elapsedMs: clock.now() - started };
 }
 
-/** The cache file's text and its value; null for either that cannot be had. */
-async function readCache(gameFolder: string): Promise<{ text: string | null; value: unknown }> {
-  let text: string | null = null;
+/** The cache file's value; null when it cannot be read or parsed. */
+async function readCache(gameFolder: string): Promise<unknown> {
   try {
-    text = await readFile(join(gameFolder, CACHE_FILE), "utf8");
-    return { text, value: JSON.parse(text) };
+    return JSON.parse(await readFile(join(gameFolder, CACHE_FILE), "utf8"));
   } catch {
-    return { text, value: null };
+    return null;
   }
 }
 
