@@ -64,6 +64,7 @@ const LIBRARY_ATTEMPTS = 3;
 const RETRY_PAUSE_MS = 1000;
 /** A library file of this size or less is taken as broken. */
 const MIN_LIBRARY_BYTES = 1000;
+const largeEnough = (status: { size: number }) => status.size > MIN_LIBRARY_BYTES;
 const SHA1 = /^[0-9a-f]{40}$/i;
 const text = (value: unknown): string | undefined => (typeof value === "string" && value !== "" ? value : undefined);
 
@@ -259,13 +260,14 @@ export class Fabric {
 
   /** Larger than 1000 bytes, and of the profile's digest when it gives one: the game runs this code. */
   private async isSound(file: string, library: FabricLibrary): Promise<boolean> {
-    if (!(await this.verifyLibraryIntegrity(file))) return false;
+    const status = await fsp.stat(file).catch(() => null);
+    if (!status || !largeEnough(status)) return false;
     if (!library.sha1) return true;
-    return (await hash(file, "sha1").catch(() => "")) === library.sha1;
+    return (await hash(file, "sha1", status).catch(() => "")) === library.sha1;
   }
 
   async verifyLibraryIntegrity(file: string): Promise<boolean> {
-    return fsp.stat(file).then((status) => status.size > MIN_LIBRARY_BYTES, () => false);
+    return fsp.stat(file).then(largeEnough, () => false);
   }
 
   async createVersion(profile: FabricProfile): Promise<void> {

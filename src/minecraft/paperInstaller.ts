@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
-import { mkdir, readdir, rm, stat } from "node:fs/promises";
+import { mkdir, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { platform } from "../../platform/registry";
 import { baseUrl } from "../config/settings";
@@ -9,7 +9,7 @@ import { fetchText } from "./fetch-text";
 import { begin, end, inspect, resume, rollback, type InstallTransaction, type ResumedWork } from "./installation-layout";
 import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, PACKAGE_FILE, PREVIOUS_PREFIX, RUNTIME_DIR, STAGING_PREFIX, type JavaRuntimeMarker } from "./java-runtime";
 import { removePartialFiles } from "./partial-files";
-import { downloadContent, fetchVerified, hash, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
+import { downloadContent, fetchVerified, holdsDigest, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyOptions, type VerifyResult } from "./verification-cache";
 import { isRecord, messageOf } from "../../platform/values";
 import { withWorkers } from "./batches";
@@ -164,16 +164,6 @@ export function fileRecord(done: { files: number; bytes: number }, count: number
     speed: `${formatBytes(done.bytes / Math.max(1, seconds))}/s`,
     current: done.files,
   };
-}
-
-/** Whether the file already holds the listed bytes; anything unreadable counts as not. */
-async function holds(file: string, sha1: string): Promise<boolean> {
-  try {
-    if (!(await stat(file)).isFile()) return false;
-    return (await hash(file)) === sha1;
-  } catch {
-    return false;
-  }
 }
 
 /** The items whose path names an entry on disk, from one listing of each folder. */
@@ -420,7 +410,7 @@ export class Installer {
       items.filter((item) => present.has(item)),
       INSTALL_WORKERS,
       async (item) => {
-        if (await holds(within(root, item.file), item.sha1)) found.add(item);
+        if (await holdsDigest(within(root, item.file), item.sha1, "sha1")) found.add(item);
       },
     );
     return found;

@@ -145,6 +145,28 @@ describe("download against the game maker's stand-in", () => {
     assert.deepEqual(await leftovers(dest), []);
   });
 
+  test("a destination already in place, large or small, is judged after one status read of it", async () => {
+    const dest = await fresh();
+    const small = path.join(path.dirname(dest), "small.json");
+    const smallBody = Buffer.from("{}\n");
+    await download(item(), dest);
+    await writeFile(small, smallBody);
+    const realStat = fsp.stat;
+    const statted: string[] = [];
+    mock.method(fsp, "stat", (file: string, ...rest: []) => {
+      statted.push(file);
+      return realStat(file, ...rest);
+    });
+    try {
+      await download(item(), dest);
+      await download({ url: `${server.url}/file.jar`, sha1: sha1(smallBody) }, small);
+    } finally {
+      mock.restoreAll();
+    }
+    assert.deepEqual(statted, [dest, small]);
+    assert.equal(server.requests("/file.jar"), 1, "neither is fetched again");
+  });
+
   test("fetchVerified, for a destination just found missing or wrong, fetches without digesting it first and leaves no part file", async () => {
     const dest = await fresh();
     await fetchVerified(item(), dest);

@@ -1,4 +1,5 @@
 import { createHash, type Hash } from "node:crypto";
+import type { Stats } from "node:fs";
 import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { isConnectionClosed, networkFailure } from "../../platform/http";
@@ -67,10 +68,11 @@ const SMALL_FILE = 64 * 1024;
 
 /**
  * Lowercase hexadecimal digest of a file, read in pieces to its end (a file that grows is digested
- * whole), on one of the digest threads so that the main thread stays free.
+ * whole), on one of the digest threads so that the main thread stays free. `status`: the file's
+ * status as the caller has just read it, which is then not read a second time.
  */
-export async function hash(file: string, algorithm: DigestAlgorithm = "sha1"): Promise<string> {
-  const status = await fsp.stat(file);
+export async function hash(file: string, algorithm: DigestAlgorithm = "sha1", status?: Stats): Promise<string> {
+  status ??= await fsp.stat(file);
   if (!status.isFile() || status.size > SMALL_FILE) return digestFile(file, algorithm);
   return createHash(algorithm).update(await fsp.readFile(file)).digest("hex");
 }
@@ -80,11 +82,13 @@ function expectedDigest(item: DownloadItem, algorithm: DigestAlgorithm): string 
   return typeof value === "string" && value !== "" ? value : undefined;
 }
 
-async function matches(file: string, digest: string, algorithm: DigestAlgorithm): Promise<boolean> {
+/** Whether the file already holds the bytes of `digest`; anything unreadable counts as not. */
+export async function holdsDigest(file: string, digest: string, algorithm: DigestAlgorithm): Promise<boolean> {
   try {
     // A destination that is not there (every file of a fresh install) costs no digest thread.
-    if (!(await fsp.stat(file)).isFile()) return false;
-    return (await hash(file, algorithm)) === digest;
+    const status = await fsp.stat(file);
+    if (!status.isFile()) return false;
+    return (await hash(file, algorithm, status)) === digest;
   } catch {
     return false;
   }
@@ -198,7 +202,7 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
 export async function download(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<void> {
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
-  if (await matches(destination, digest, algorithm)) return;
+  if (await holdsDigest(destination, digest, algorithm)) return;
   await fetchVerified(item, destination, algorithm);
 }
 
@@ -209,7 +213,7 @@ export async function download(item: DownloadItem, destination: string, algorith
 export async function downloadContent(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<Buffer> {
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
-  if (await matches(destination, digest, algorithm)) return fsp.readFile(destination);
+  if (await holdsDigest(destination, digest, algorithm)) return fsp.readFile(destination);
   return (await fetchVerified(item, destination, algorithm, { keep: true }))!;
 }
 
