@@ -161,6 +161,11 @@ class DigestThreads {
 
 const threads = new DigestThreads();
 
+/** Lowercase hexadecimal digest of bytes already in memory, on the calling thread. */
+export function digestBytes(bytes: Buffer, algorithm: string): string {
+  return createHash(algorithm).update(bytes).digest("hex");
+}
+
 /** Lowercase hexadecimal digest of a file, computed off the main thread. */
 export async function digestFile(file: string, algorithm: string): Promise<string> {
   return (await threads.digest(file, algorithm, false)).hex!;

@@ -190,6 +190,24 @@ describe("download against the game maker's stand-in", () => {
     assert.deepEqual(await leftovers(dest), []);
   });
 
+  test("downloadContent reads a matching file in place once", async () => {
+    const dest = await fresh();
+    const index = Buffer.from('{"objects":{}}\n');
+    server.put("/index.json", index);
+    const record = { url: `${server.url}/index.json`, sha1: sha1(index), size: index.length };
+    await fsp.mkdir(path.dirname(dest), { recursive: true });
+    await writeFile(dest, index);
+    const realReadFile = fsp.readFile;
+    const reads = mock.method(fsp, "readFile", (...args: Parameters<typeof fsp.readFile>) => realReadFile(...args));
+    try {
+      assert.deepEqual(await downloadContent(record, dest), index);
+    } finally {
+      mock.restoreAll();
+    }
+    assert.deepEqual(reads.mock.calls.map((call) => call.arguments[0]), [dest]);
+    assert.equal(server.requests("/index.json"), 0, "the file in place is not fetched");
+  });
+
   test("an item whose size is 0 or absent is accepted on its digest; `link` and `checksum` are read too", async () => {
     for (const variant of [{ size: 0 }, { size: undefined }]) {
       const dest = await fresh();

@@ -4,7 +4,7 @@ import * as fsp from "node:fs/promises";
 import * as path from "node:path";
 import { isConnectionClosed, networkFailure } from "../../platform/http";
 import { platform } from "../../platform/registry";
-import { digestFile } from "./digest-threads";
+import { digestBytes, digestFile } from "./digest-threads";
 import { jsonPartialName, partialName } from "./partial-files";
 import { targetSystem, type TargetSystem } from "./system";
 import { replaceFile } from "../../platform/files";
@@ -74,7 +74,7 @@ const SMALL_FILE = 64 * 1024;
 export async function hash(file: string, algorithm: DigestAlgorithm = "sha1", status?: Stats): Promise<string> {
   status ??= await fsp.stat(file);
   if (!status.isFile() || status.size > SMALL_FILE) return digestFile(file, algorithm);
-  return createHash(algorithm).update(await fsp.readFile(file)).digest("hex");
+  return digestBytes(await fsp.readFile(file), algorithm);
 }
 
 function expectedDigest(item: DownloadItem, algorithm: DigestAlgorithm): string | undefined {
@@ -208,13 +208,24 @@ export async function download(item: DownloadItem, destination: string, algorith
 
 /**
  * `download` of a small file whose content the caller reads next: answers the verified bytes
- * placed at `destination`, without reading back what it has just written.
+ * placed at `destination`, without reading back what it has just written. A file already in
+ * place is read once, and its digest taken from the bytes answered.
  */
 export async function downloadContent(item: DownloadItem, destination: string, algorithm: DigestAlgorithm = "sha1"): Promise<Buffer> {
   const digest = expectedDigest(item, algorithm);
   if (!digest) throw new Error("La descarga no incluye firma de integridad");
-  if (await holdsDigest(destination, digest, algorithm)) return fsp.readFile(destination);
+  const inPlace = await fileBytes(destination);
+  if (inPlace && digestBytes(inPlace, algorithm) === digest) return inPlace;
   return (await fetchVerified(item, destination, algorithm, { keep: true }))!;
+}
+
+/** The bytes of a regular file; undefined for anything else or anything unreadable. */
+async function fileBytes(file: string): Promise<Buffer | undefined> {
+  try {
+    return (await fsp.stat(file)).isFile() ? await fsp.readFile(file) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
