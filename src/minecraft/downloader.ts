@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
@@ -7,6 +6,7 @@ import { networkFailure, type HttpResponse } from "../../platform/http";
 import { platform } from "../../platform/registry";
 import { downloadManager, formatDuration, formatSize } from "./downloadManager";
 import { messageOf } from "../../platform/values";
+import { hash } from "./vanilla";
 
 export interface DownloadOptions {
   /** Retries after the first attempt. */
@@ -125,8 +125,7 @@ async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
 async function sameBytes(a: string, b: string): Promise<boolean> {
   const [sa, sb] = await Promise.all([fsp.stat(a), fsp.stat(b)]);
   if (sa.size !== sb.size) return false;
-  const digest = async (path: string) => createHash("sha256").update(await fsp.readFile(path)).digest("hex");
-  return (await digest(a)) === (await digest(b));
+  return (await hash(a, "sha256", sa)) === (await hash(b, "sha256", sb));
 }
 
 /**

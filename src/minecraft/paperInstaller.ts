@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { mkdir, readdir, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -8,6 +7,7 @@ import { config } from "./config";
 import { fetchText } from "./fetch-text";
 import { begin, end, inspect, resume, rollback, type InstallTransaction, type ResumedWork } from "./installation-layout";
 import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, PACKAGE_FILE, PREVIOUS_PREFIX, RUNTIME_DIR, STAGING_PREFIX, type JavaRuntimeMarker } from "./java-runtime";
+import { digestBytes } from "./digest-threads";
 import { removePartialFiles } from "./partial-files";
 import { downloadContent, fetchVerified, holdsDigest, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyOptions, type VerifyResult } from "./verification-cache";
@@ -201,8 +201,6 @@ async function inOrder<T extends readonly unknown[]>(steps: { [K in keyof T]: Pr
   if (failed) throw failed.reason;
   return settled.map((outcome) => (outcome as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
-
-const sha1Hex = (bytes: Buffer) => createHash("sha1").update(bytes).digest("hex");
 
 /** A metadata document's bytes; a reply silent for the whole limit is abandoned. */
 async function fetchMetadata(url: unknown): Promise<Buffer> {
@@ -436,7 +434,7 @@ export class Installer {
     const entry: unknown = versions.find((v: unknown) => isRecord(v) && v.id === wanted && v.type === "release");
     if (!isRecord(entry)) throw new Error(`Minecraft ${wanted} no está disponible oficialmente`);
     const bytes = await fetchMetadata(entry.url);
-    if (sha1Hex(bytes) !== entry.sha1) throw new Error("Integridad del manifiesto incorrecta");
+    if (digestBytes(bytes, "sha1") !== entry.sha1) throw new Error("Integridad del manifiesto incorrecta");
     let version: unknown;
     try {
       version = JSON.parse(bytes.toString("utf8"));
