@@ -139,6 +139,26 @@ describe("server events", () => {
     });
   }
 
+  test("an online snapshot is written to the page storage once, whole", async () => {
+    const friends = await page.run<number[]>("state.friends.map((f) => Number(f.id))");
+    assert.ok(friends.length >= 2, "a snapshot over several friends");
+    await page.run(`(() => {
+      window.__saves = [];
+      window.__setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key, value) {
+        if (key === "friends_state") __saves.push(JSON.parse(value).friends.map((f) => [Number(f.id), f.is_online, f.is_playing]));
+        return __setItem.call(this, key, value);
+      };
+    })()`);
+    try {
+      await tell("online_users", [{ id: 2 }, { userId: "3", is_playing: true }]);
+      const saves = await page.run<[number, boolean, boolean][][]>("__saves");
+      assert.deepEqual(saves, [friends.map((id) => [id, id === 2 || id === 3, id === 3])]);
+    } finally {
+      await page.run("Storage.prototype.setItem = __setItem");
+    }
+  });
+
   test("presence of someone who is no friend changes nothing and is still passed on", async () => {
     const before = await page.run("JSON.stringify(state.friends)");
     await tell("user_online", { userId: 4 });

@@ -219,11 +219,12 @@
       const store = this.store;
       if (event === "online_users") {
         if (!Array.isArray(payload)) return;
-        for (const friend of [...store.friends]) {
+        // One status change per friend, written to the page storage once for the whole snapshot.
+        store.updateFriendStatuses(store.friends.map((friend) => {
           const id = idNumber(friend.id);
           const entry = payload.find((e) => snapshotId(e) === id) as Record<string, unknown> | undefined;
-          store.updateFriendStatus(friend.id, { is_online: entry !== undefined, is_playing: entry?.is_playing === true });
-        }
+          return [friend.id, { is_online: entry !== undefined, is_playing: entry?.is_playing === true }] as const;
+        }));
         return;
       }
       if (!isRecord(payload)) return;

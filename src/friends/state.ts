@@ -208,13 +208,29 @@
       this.emit("friend-removed", friendId);
     }
 
-    updateFriendStatus(friendId: unknown, change: Record<string, unknown>): void {
+    /** Writes the change into every friend of that id and recounts; false when none matched. */
+    private applyStatus(friendId: unknown, change: Record<string, unknown>): boolean {
       const matching = this._friends.filter((f) => isRecord(f) && sameNumber(f.id, friendId));
-      if (matching.length === 0) return;
+      if (matching.length === 0) return false;
       for (const friend of matching) Object.assign(friend, change);
       this.recount();
+      return true;
+    }
+
+    updateFriendStatus(friendId: unknown, change: Record<string, unknown>): void {
+      if (!this.applyStatus(friendId, change)) return;
       this.save();
       this.emit("friend-status-updated", { friendId, status: change });
+    }
+
+    updateFriendStatuses(changes: readonly (readonly [unknown, Record<string, unknown>])[]): void {
+      let matched = false;
+      for (const [friendId, change] of changes) {
+        if (!this.applyStatus(friendId, change)) continue;
+        matched = true;
+        this.emit("friend-status-updated", { friendId, status: change });
+      }
+      if (matched) this.save();
     }
 
     addRequest(request: FriendRequest): void {

@@ -688,6 +688,8 @@ interface FriendsStateApi {
   addFriend(friend: Friend): void;
   removeFriend(friendId: unknown): void;
   updateFriendStatus(friendId: unknown, change: Record<string, unknown>): void;
+  /** updateFriendStatus of each pair in order, with one cache write at the end when any matched. */
+  updateFriendStatuses(changes: readonly (readonly [unknown, Record<string, unknown>])[]): void;
   addRequest(request: FriendRequest): void;
   removeRequest(requestId: unknown): void;
   setCurrentChat(friendId: unknown): void;
