@@ -1,7 +1,8 @@
 // The badges of a friends or conversation window: each friend row's unread badge, repainted a
 // short while after the store changes (a burst of changes, such as an online snapshot that updates
-// every friend by itself, ends in one repaint) and at once when messages are read. Loaded right
-// after the store; published as BadgeManager (and badgeManager).
+// every friend by itself, ends in one repaint) and at once when messages are read. A row's badge is
+// painted here only: the view and the controller ask for it. Loaded right after the store;
+// published as BadgeManager (and badgeManager).
 (function installBadgeManager(): void {
   const DEBOUNCE_MS = 50;
   const GROUPING_MS = 100;
@@ -12,6 +13,13 @@
 
   function show(element: HTMLElement, visible: boolean): void {
     element.style.display = visible ? "" : "none";
+  }
+
+  /** An id as a number: numbers and numeric text; anything else is not a number. */
+  function idNumber(value: unknown): number {
+    if (typeof value === "number") return value;
+    if (typeof value === "string" && value.trim() !== "") return Number(value);
+    return NaN;
   }
 
   function paintHeader(counters: FriendsCounters): void {
@@ -66,21 +74,12 @@
       document.querySelector<HTMLElement>(`.friend-item[data-id="${id}"] .unread-badge`);
   }
 
-  function paintFriendBadges(unread: Record<string, number>): void {
-    for (const badge of Array.from(document.querySelectorAll<HTMLElement>(".unread-badge"))) {
-      badge.classList.remove("visible");
-      show(badge, false);
-      badge.textContent = "";
-    }
-    for (const [key, count] of Object.entries(unread)) {
-      const id = Number(key);
-      if (!Number.isSafeInteger(id)) continue;
-      const badge = friendBadge(id);
-      if (!badge || !(count > 0)) continue;
-      badge.textContent = countText(count);
-      show(badge, true);
-      badge.classList.add("visible");
-    }
+  /** A friend row's badge: the count, "99+" above 99; empty and hidden at 0. */
+  function paintBadge(badge: HTMLElement, count: number): void {
+    const visible = count > 0;
+    badge.textContent = visible ? countText(count) : "";
+    show(badge, visible);
+    badge.classList.toggle("visible", visible);
   }
 
   class FriendBadges implements BadgeManagerApi {
@@ -136,7 +135,8 @@
       try {
         const counters = this.store.counters;
         paintHeader(counters);
-        paintFriendBadges(this.store.unreadCounts);
+        for (const badge of Array.from(document.querySelectorAll<HTMLElement>(".unread-badge"))) paintBadge(badge, 0);
+        for (const id of Object.keys(this.store.unreadCounts)) this.paintFriendBadge(id);
         this.handOver(counters);
       } catch (error) {
         console.error("Error updating badges:", error);
@@ -152,6 +152,15 @@
     forceUpdate(): void {
       this.cancelWaits();
       this.update();
+    }
+
+    /** Paints one friend's row badge (the given one, else the row's in the page) from the store's count. */
+    paintFriendBadge(friendId: unknown, badge?: HTMLElement): void {
+      const id = idNumber(friendId);
+      const target = badge ?? (Number.isSafeInteger(id) ? friendBadge(id) : null);
+      if (!target) return;
+      const count = Number(this.store.unreadCounts[String(id)] ?? 0);
+      paintBadge(target, Number.isFinite(count) ? count : 0);
     }
 
     registerBadge(element: Element, type: string): void {

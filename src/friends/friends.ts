@@ -219,15 +219,7 @@
     for (const badge of Array.from(document.querySelectorAll("#friendsList .unread-badge"))) badge.remove();
     view.render("friendsList", store.friends ?? []);
     window.setTimeout(() => {
-      for (const [id, value] of Object.entries(store.unreadCounts)) {
-        const badge = document.getElementById(`badge_${id}`);
-        if (!badge) continue;
-        const count = Number(value);
-        const shown = count > 0;
-        badge.textContent = shown ? (count > 99 ? "99+" : String(count)) : "";
-        badge.style.display = shown ? "" : "none";
-        badge.classList.toggle("visible", shown);
-      }
+      for (const id of Object.keys(store.unreadCounts)) badges.paintFriendBadge(id);
       paintHeaderCounters(store.counters);
     }, UNREAD_PAINT_MS);
   }
@@ -582,14 +574,6 @@
 
   // Conversations ------------------------------------------------------------------------------
 
-  function clearRowBadge(id: number): void {
-    const badge = document.getElementById(`badge_${id}`);
-    if (!badge) return;
-    badge.textContent = "";
-    badge.style.display = "none";
-    badge.classList.remove("visible");
-  }
-
   async function openChatWindow(friendId: unknown, friendName?: unknown): Promise<void> {
     const open = bridge()?.openDesktopChat;
     if (!CONVERSATION && typeof open === "function") {
@@ -604,11 +588,12 @@
     }
     const id = idOf(friendId);
     if (id === null) return;
-    clearRowBadge(id);
     view.minimizedChats = view.minimizedChats.filter((entry) => entry.id !== id);
     view._renderMinimizedChats();
     view._saveMinimizedChats();
+    // Opening the conversation clears its count, and so its row's badge.
     store.setCurrentChat(id);
+    badges.paintFriendBadge(id);
     try {
       const messages = await client.getMessages(id, HISTORY_PAGE, 0);
       store.setChatMessages(id, messages);

@@ -93,6 +93,29 @@ test("rows: hostile names, messages and pictures stay text; the unread badge cap
   page.close();
 });
 
+test("a friend row's badge shows the store's count when the row is drawn, when the view writes a count and until the conversation opens", async () => {
+  const page = await friendsPage({ before: WITHOUT_CONVERSATION_WINDOWS });
+  const badge = () =>
+    page.run<[string, boolean, boolean]>(`(() => { const b = document.getElementById("badge_2"); return [b.textContent, b.classList.contains("visible"), getComputedStyle(b).display !== "none"]; })()`);
+  await page.run(`(() => { state.setFriends([{ id: 2, name: "Brisa", unread_count: 3 }, { id: 3, name: "Cefeo" }]); ui.showAllSections(); renderFriends(); })()`);
+  assert.deepEqual(await badge(), ["3", true, true]);
+  assert.deepEqual(await page.run(`(() => { const b = document.getElementById("badge_3"); return [b.textContent, getComputedStyle(b).display]; })()`), ["", "none"]);
+  await page.run("ui.setUnreadCount(2, 0)");
+  assert.deepEqual(await badge(), ["", false, false]);
+  await page.run("ui.setUnreadCount(2, 150)");
+  assert.deepEqual(await badge(), ["99+", true, true]);
+  // The badge goes as the conversation opens, before its messages are asked for.
+  const opened = await page.run<[string, boolean, boolean]>(`(() => {
+    api.getMessages = () => new Promise(() => {});
+    void openChatWindow(2, "Brisa");
+    const b = document.getElementById("badge_2");
+    return [b.textContent, b.classList.contains("visible"), getComputedStyle(b).display !== "none"];
+  })()`);
+  assert.deepEqual(opened, ["", false, false]);
+  page.assertNoErrors();
+  page.close();
+});
+
 test("avatar addresses are joined under the API server, never resolved away from it", async () => {
   const page = await friendsPage();
   const api = "https://localhost:7443";

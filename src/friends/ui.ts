@@ -266,9 +266,9 @@
       chat.dataset.name = name;
       chat.title = "Chat";
       chat.setAttribute("aria-label", `Chat con ${name}`);
-      const count = this.unreadOf(friend.id);
-      const badge = element("span", `unread-badge${count > 0 ? " visible" : ""}`, count > 0 ? countText(count) : "");
+      const badge = element("span", "unread-badge");
       badge.id = `badge_${id}`;
+      window.BadgeManager.paintFriendBadge(friend.id, badge);
       chat.append(document.createTextNode("💬"), badge);
       const remove = element("button", "remove-btn", "✕");
       remove.type = "button";
@@ -326,12 +326,7 @@
       const id = positiveId(friendId);
       if (id === null) return;
       this.store.unreadCounts[String(id)] = count;
-      const badge = document.getElementById(`badge_${id}`);
-      if (badge) {
-        badge.textContent = count > 0 ? countText(count) : "";
-        badge.classList.toggle("visible", count > 0);
-        badge.style.display = count > 0 ? "" : "none";
-      }
+      window.BadgeManager.paintFriendBadge(id);
       const entry = this.minimizedChats.find((c) => c.id === id);
       if (entry) {
         entry.unread = count;

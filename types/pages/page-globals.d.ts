@@ -715,6 +715,8 @@ declare var state: FriendsStateApi;
 interface BadgeManagerApi {
   update(): void;
   forceUpdate(): void;
+  /** Paints one friend's row badge (the given one, else the row's in the page) from the store's count. */
+  paintFriendBadge(friendId: unknown, badge?: HTMLElement): void;
   registerBadge(element: Element, type: string): void;
   syncWithLauncher(): void;
   resetMessagesBadge(): void;
