@@ -588,9 +588,7 @@
     }
     const id = idOf(friendId);
     if (id === null) return;
-    view.minimizedChats = view.minimizedChats.filter((entry) => entry.id !== id);
-    view._renderMinimizedChats();
-    view._saveMinimizedChats();
+    view.dropMinimizedChat(id);
     // Opening the conversation clears its count, and so its row's badge.
     store.setCurrentChat(id);
     badges.paintFriendBadge(id);
@@ -730,9 +728,7 @@
     else connectionStatus("Sin conexión", false, true);
   });
   store.on("friend-removed", (friendId) => {
-    view.minimizedChats = view.minimizedChats.filter((entry) => !sameId(entry.id, friendId));
-    view._renderMinimizedChats();
-    view._saveMinimizedChats();
+    view.dropMinimizedChat(friendId);
     renderFriends();
     badges.forceUpdate();
   });

@@ -116,6 +116,28 @@ test("a friend row's badge shows the store's count when the row is drawn, when t
   page.close();
 });
 
+test("in-page road: a removed friend's minimized chat goes, and so does an opened one's, at once", async () => {
+  const page = await friendsPage({ before: WITHOUT_CONVERSATION_WINDOWS });
+  await page.run(`(() => {
+    state.setFriends([{ id: 2, name: "Brisa" }, { id: 3, name: "Cefeo" }, { id: 4, name: "Deneb" }]);
+    api.getMessages = () => new Promise(() => {});
+    for (const id of [2, 3, 4]) { ui.showChat(id, "x"); ui.minimizeChat(); }
+  })()`);
+  const held = () =>
+    page.run<[number[], number[], string[]]>(`[
+      ui.minimizedChats.map((e) => e.id),
+      JSON.parse(localStorage.getItem("minimized_chats")).map((e) => e.id),
+      Array.from(document.querySelectorAll("#minimizedChatsList .minimized-chat-item")).map((e) => e.dataset.id),
+    ]`);
+  assert.deepEqual(await held(), [[4, 3, 2], [4, 3, 2], ["4", "3", "2"]]);
+  await page.run(`state.removeFriend("3")`);
+  assert.deepEqual(await held(), [[4, 2], [4, 2], ["4", "2"]]);
+  await page.run("void openChatWindow(2, 'Brisa')");
+  assert.deepEqual(await held(), [[4], [4], ["4"]]);
+  page.assertNoErrors();
+  page.close();
+});
+
 test("avatar addresses are joined under the API server, never resolved away from it", async () => {
   const page = await friendsPage();
   const api = "https://localhost:7443";

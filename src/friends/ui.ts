@@ -352,9 +352,11 @@
 
     // Chat panel ------------------------------------------------------------------------------
 
-    private dropMinimized(id: number): boolean {
+    /** Drops the friend's entry (ids compared as numbers) from the minimized list, redrawn and saved. */
+    dropMinimizedChat(friendId: unknown): boolean {
+      const id = idNumber(friendId);
       const before = this.minimizedChats.length;
-      this.minimizedChats = this.minimizedChats.filter((c) => c.id !== id);
+      this.minimizedChats = this.minimizedChats.filter((c) => idNumber(c.id) !== id);
       this._renderMinimizedChats();
       this._saveMinimizedChats();
       return this.minimizedChats.length !== before;
@@ -369,7 +371,7 @@
     showChat(friendId: unknown, friendName?: unknown): void {
       const id = idNumber(friendId);
       const known = positiveId(id);
-      if (known !== null) this.dropMinimized(known);
+      if (known !== null) this.dropMinimizedChat(known);
       const panel = this.elements.get("chatWindow");
       if (!panel) return;
       const friend = this.friendOf(id);
@@ -420,7 +422,7 @@
       const panel = this.elements.get("chatWindow");
       if (panel) this.closePanel(panel);
       const current = positiveId(this.store.currentChat);
-      if (current !== null) this.dropMinimized(current);
+      if (current !== null) this.dropMinimizedChat(current);
       this.store.setCurrentChat(null);
     }
 
@@ -461,7 +463,7 @@
         this.showToast("⚠️", "Error", "El chat no se pudo restaurar", "error");
         return;
       }
-      this.dropMinimized(id);
+      this.dropMinimizedChat(id);
       this.showChat(id, nameOf(this.friendOf(id)?.name, nameOf(entry.name, "Amigo")));
       this.paintMessages();
       void this.reloadMessages(id);
@@ -501,7 +503,7 @@
         this.store.setCurrentChat(null);
       }
       const entry = this.minimizedChats.find((c) => c.id === id);
-      this.dropMinimized(id);
+      this.dropMinimizedChat(id);
       if (entry) this.showToast("🗑️", "Chat cerrado", `Chat con ${entry.name} cerrado`, "info");
     }
 

@@ -801,6 +801,8 @@ interface UIManagerApi {
   minimizeChat(): void;
   restoreChat(friendId: unknown): void;
   closeMinimizedChat(friendId: unknown): void;
+  /** Drops the friend's entry (ids compared as numbers) from the minimized list, redrawn and saved. */
+  dropMinimizedChat(friendId: unknown): boolean;
   loadEarlierMessages(): Promise<void>;
   showToast(icon?: string, title?: string, message?: string, kind?: string, action?: () => void): HTMLElement | undefined;
   createFriendItem(friend: Friend): HTMLElement;
