@@ -12,8 +12,7 @@
     signal?: AbortSignal;
   }
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
 
   /**
    * An id as a path segment. Only a positive whole number (or its decimal text) is put into a path:

@@ -15,12 +15,7 @@
     element.style.display = visible ? "" : "none";
   }
 
-  /** An id as a number: numbers and numeric text; anything else is not a number. */
-  function idNumber(value: unknown): number {
-    if (typeof value === "number") return value;
-    if (typeof value === "string" && value.trim() !== "") return Number(value);
-    return NaN;
-  }
+  const { idNumber } = PageValues;
 
   function paintHeader(counters: FriendsCounters): void {
     const online = document.getElementById("friendsOnline");

@@ -7,8 +7,7 @@
   const bridge = typeof launcher === "object" && launcher !== null ? launcher : null;
   if (!bridge || typeof bridge.onDesktopChatState !== "function") return;
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
 
   let queue: unknown[] | null = [];
 

@@ -43,8 +43,7 @@
   let typingHideTimer: number | undefined;
   const listClicks = new Map<HTMLElement, (event: Event) => void>();
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
   const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   const idOf = (value: unknown): number | null => view.parseId(value);
   function sameId(a: unknown, b: unknown): boolean {

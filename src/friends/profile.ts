@@ -5,8 +5,7 @@
   const REFRESH_EVERY_MS = 30000;
   const REFRESH_LIMIT_MS = 8000;
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
 
   /**
    * The picture's full address when it may be shown: HTTPS on the web site's or the API server's

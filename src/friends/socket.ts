@@ -17,15 +17,8 @@
 
   type Callback = (payload: unknown) => void;
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord, idNumber } = PageValues;
   const present = (value: unknown): boolean => value !== undefined && value !== null;
-
-  function idNumber(value: unknown): number {
-    if (typeof value === "number") return value;
-    if (typeof value === "string" && value.trim() !== "") return Number(value);
-    return NaN;
-  }
 
   /** The user a presence event is about: `userId`, else `id`, else `user_id`. */
   function presenceId(payload: Record<string, unknown>): unknown {

@@ -8,15 +8,7 @@
 
   type Callback = (payload?: unknown) => void;
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
-
-  /** An id as a number: numbers and numeric text; anything else is not a number (never equal). */
-  function idNumber(value: unknown): number {
-    if (typeof value === "number") return value;
-    if (typeof value === "string" && value.trim() !== "") return Number(value);
-    return NaN;
-  }
+  const { isRecord, idNumber } = PageValues;
 
   /** The map key of a friend id: its decimal text, so 7 and "7" address one entry. */
   function keyOf(id: unknown): string {

@@ -18,8 +18,7 @@
 
   type Renderer = (data: unknown[]) => Node | Node[] | DocumentFragment | null | undefined;
 
-  const isRecord = (value: unknown): value is Record<string, unknown> =>
-    typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord, idNumber } = PageValues;
 
   /**
    * A friend's or a request's id read from the page, another window or page storage: a positive
@@ -30,13 +29,6 @@
     if (!/^[1-9][0-9]*$/.test(text)) return null;
     const id = Number(text);
     return Number.isSafeInteger(id) ? id : null;
-  }
-
-  /** An id as a number for comparisons: numbers and numeric text; anything else never equals. */
-  function idNumber(value: unknown): number {
-    if (typeof value === "number") return value;
-    if (typeof value === "string" && value.trim() !== "") return Number(value);
-    return NaN;
   }
 
   const countText = (n: number): string => (n > 99 ? "99+" : String(n));

@@ -19,7 +19,7 @@
     timeout?: number;
   }
 
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
 
   /**
    * An identifier that goes into a path: a positive whole number (or its decimal text). Anything

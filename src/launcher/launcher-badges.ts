@@ -19,7 +19,7 @@
   type Counters = LauncherCounters;
   type Facade = { updateFromWindow?: (counters: Counters) => unknown };
 
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
   const store = (): LauncherPageStore | undefined => (window as unknown as { LauncherState?: LauncherPageStore }).LauncherState;
   const facade = (): Facade | undefined => (window as unknown as { launcherFriends?: Facade }).launcherFriends;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);

@@ -6,7 +6,7 @@
     return value === undefined || value === null ? undefined : (value as T);
   }
 
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
   const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "");
   const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -17,7 +17,7 @@
     ["2560x1440", "2560 × 1440 · QHD"],
   ];
 
-  const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === "object" && value !== null && !Array.isArray(value);
+  const { isRecord } = PageValues;
   const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : "");
 
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {

@@ -21,6 +21,14 @@ declare var PageListeners: {
   logFailure(event: string, error: unknown): void;
 };
 
+/** `PageValues`: readings of outside values shared by the pages' scripts. */
+declare var PageValues: {
+  /** A plain record: an object that is neither null nor an array. */
+  isRecord(value: unknown): value is Record<string, unknown>;
+  /** Numbers as they are, numeric text as its number, anything else NaN. */
+  idNumber(value: unknown): number;
+};
+
 // ── Sign-in page ─────────────────────────────────────────────────────────────────────────────
 
 /** The sign-in page's configuration (login-config). */
