@@ -12,19 +12,7 @@
     signal?: AbortSignal;
   }
 
-  const { isRecord } = PageValues;
-
-  /**
-   * An id as a path segment. Only a positive whole number (or its decimal text) is put into a path:
-   * any other text could change which resource the request names.
-   */
-  function pathId(value: unknown): string {
-    const text = typeof value === "number" ? String(value) : typeof value === "string" ? value : "";
-    if (!/^[1-9][0-9]*$/.test(text) || !Number.isSafeInteger(Number(text))) {
-      throw new Error("Identificador no válido");
-    }
-    return text;
-  }
+  const { isRecord, pathId } = PageSupport;
 
   /** The reason a failed reply gives: the body's `message` when it is JSON and has one. */
   function failureText(status: number, body: string): string {

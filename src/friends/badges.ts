@@ -9,13 +9,12 @@
   const CHAT_OPENED_MS = 100;
   const LAUNCHER_NOTICE_MS = 150;
 
-  const countText = (n: number): string => (n > 99 ? "99+" : String(n));
 
   function show(element: HTMLElement, visible: boolean): void {
     element.style.display = visible ? "" : "none";
   }
 
-  const { idNumber } = PageValues;
+  const { idNumber, countText } = PageSupport;
 
   function paintHeader(counters: FriendsCounters): void {
     const online = document.getElementById("friendsOnline");

@@ -7,7 +7,7 @@
   const bridge = typeof launcher === "object" && launcher !== null ? launcher : null;
   if (!bridge || typeof bridge.onDesktopChatState !== "function") return;
 
-  const { isRecord } = PageValues;
+  const { isRecord } = PageSupport;
 
   let queue: unknown[] | null = [];
 

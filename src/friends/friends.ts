@@ -43,7 +43,7 @@
   let typingHideTimer: number | undefined;
   const listClicks = new Map<HTMLElement, (event: Event) => void>();
 
-  const { isRecord } = PageValues;
+  const { isRecord, element } = PageSupport;
   const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
   const idOf = (value: unknown): number | null => view.parseId(value);
   function sameId(a: unknown, b: unknown): boolean {
@@ -54,13 +54,6 @@
   const bridge = (): Partial<LauncherBridge> | null => (typeof launcher === "object" && launcher !== null ? launcher : null);
   const currentChatId = (): number | null => idOf(store.currentChat);
   const friendOf = (id: unknown): Friend | undefined => store.friends.find((f) => isRecord(f) && sameId(f.id, id));
-
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-    const el = document.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  }
 
   // Status widget ------------------------------------------------------------------------------
 

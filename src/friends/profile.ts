@@ -5,7 +5,7 @@
   const REFRESH_EVERY_MS = 30000;
   const REFRESH_LIMIT_MS = 8000;
 
-  const { isRecord } = PageValues;
+  const { isRecord } = PageSupport;
 
   /**
    * The picture's full address when it may be shown: HTTPS on the web site's or the API server's

@@ -17,7 +17,7 @@
 
   type Callback = (payload: unknown) => void;
 
-  const { isRecord, idNumber } = PageValues;
+  const { isRecord, idNumber } = PageSupport;
   const present = (value: unknown): boolean => value !== undefined && value !== null;
 
   /** The user a presence event is about: `userId`, else `id`, else `user_id`. */

@@ -8,7 +8,7 @@
 
   type Callback = (payload?: unknown) => void;
 
-  const { isRecord, idNumber } = PageValues;
+  const { isRecord, idNumber } = PageSupport;
 
   /** The map key of a friend id: its decimal text, so 7 and "7" address one entry. */
   function keyOf(id: unknown): string {

@@ -18,7 +18,7 @@
 
   type Renderer = (data: unknown[]) => Node | Node[] | DocumentFragment | null | undefined;
 
-  const { isRecord, idNumber } = PageValues;
+  const { isRecord, idNumber, countText, element } = PageSupport;
 
   /**
    * A friend's or a request's id read from the page, another window or page storage: a positive
@@ -31,7 +31,6 @@
     return Number.isSafeInteger(id) ? id : null;
   }
 
-  const countText = (n: number): string => (n > 99 ? "99+" : String(n));
   const isConversation = (): boolean => document.body.classList.contains("desktop-conversation");
   const bridge = (): Partial<LauncherBridge> | null => (typeof launcher === "object" && launcher !== null ? launcher : null);
   /** The friends window with native conversation windows: the bridge offers the member and this is not one. */
@@ -41,13 +40,6 @@
   const initialOf = (name: string): string => name.charAt(0).toUpperCase();
   /** The name's first code point, upper-cased (a name that starts with an emoji keeps it whole). */
   const initialPointOf = (name: string): string => (Array.from(name)[0] ?? "").toUpperCase();
-
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-    const el = document.createElement(tag);
-    if (className) el.className = className;
-    if (text !== undefined) el.textContent = text;
-    return el;
-  }
 
   function nameOf(value: unknown, fallback: string): string {
     if (typeof value === "string" && value !== "") return value;

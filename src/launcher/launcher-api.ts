@@ -19,17 +19,7 @@
     timeout?: number;
   }
 
-  const { isRecord } = PageValues;
-
-  /**
-   * An identifier that goes into a path: a positive whole number (or its decimal text). Anything
-   * else would be inserted into the path as it stands, so a text could change which route is asked.
-   */
-  function pathId(value: unknown): string {
-    const text = typeof value === "number" ? String(value) : typeof value === "string" ? value : "";
-    if (!/^[1-9][0-9]*$/.test(text) || !Number.isSafeInteger(Number(text))) throw new Error("Identificador no válido");
-    return text;
-  }
+  const { isRecord, pathId } = PageSupport;
 
   class LauncherApiClient implements LauncherWebApi {
     private readonly cache = new Map<CacheKey, { reply: unknown; time: number }>();

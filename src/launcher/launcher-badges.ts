@@ -19,7 +19,7 @@
   type Counters = LauncherCounters;
   type Facade = { updateFromWindow?: (counters: Counters) => unknown };
 
-  const { isRecord } = PageValues;
+  const { isRecord, countText } = PageSupport;
   const store = (): LauncherPageStore | undefined => (window as unknown as { LauncherState?: LauncherPageStore }).LauncherState;
   const facade = (): Facade | undefined => (window as unknown as { launcherFriends?: Facade }).launcherFriends;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
@@ -44,7 +44,6 @@
     return parts.length > 0 ? `Amigos (${parts.join(" | ")})` : "Amigos";
   }
 
-  const countText = (n: number): string => (n > 99 ? "99+" : String(n));
 
   class LauncherBadgesComponent implements LauncherBadgesApi {
     private busy = false;

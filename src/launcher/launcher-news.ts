@@ -5,7 +5,7 @@
   const PER_PAGE = 3;
   const TIMEOUT_MS = 10_000;
 
-  const { isRecord } = PageValues;
+  const { isRecord } = PageSupport;
 
   /** The reply of one news page, or the Spanish reason it is refused. */
   function readNewsPage(body: unknown): { news: NewsItem[]; pagination: NewsPagination } {

@@ -12,7 +12,7 @@
 
   const zeroCounters = (): LauncherCounters => ({ online: 0, total: 0, messages: 0, requests: 0, playing: 0 });
   const freshGameStatus = (): LauncherGameStatus => ({ isRunning: false, isLaunching: false, isInstalled: false });
-  const { isRecord } = PageValues;
+  const { isRecord } = PageSupport;
 
   class LauncherStore implements LauncherPageStore {
     private _user: PageUser | null = null;

@@ -6,7 +6,7 @@
     return value === undefined || value === null ? undefined : (value as T);
   }
 
-  const { isRecord } = PageValues;
+  const { isRecord } = PageSupport;
   const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "");
   const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 

@@ -67,14 +67,7 @@
     return first ? first.toUpperCase() : "U";
   }
 
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
-
-
+  const { element } = PageSupport;
   const NEWS_PER_PAGE = 3;
 
   /** The long Spanish (Spain) date of a news item's time, with its ISO 8601 text, or none when it does not parse. */

@@ -17,15 +17,8 @@
     ["2560x1440", "2560 × 1440 · QHD"],
   ];
 
-  const { isRecord } = PageValues;
+  const { isRecord, element } = PageSupport;
   const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : "");
-
-  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, content?: string): HTMLElementTagNameMap[K] {
-    const node = document.createElement(tag);
-    if (className) node.className = className;
-    if (content !== undefined) node.textContent = content;
-    return node;
-  }
 
   function button(label: string, className: string, type: "button" | "submit" = "button"): HTMLButtonElement {
     const node = element("button", className, label);

@@ -21,12 +21,17 @@ declare var PageListeners: {
   logFailure(event: string, error: unknown): void;
 };
 
-/** `PageValues`: readings of outside values shared by the pages' scripts. */
-declare var PageValues: {
+/** `PageSupport`: the small helpers shared by the pages' scripts. */
+declare var PageSupport: {
   /** A plain record: an object that is neither null nor an array. */
   isRecord(value: unknown): value is Record<string, unknown>;
   /** Numbers as they are, numeric text as its number, anything else NaN. */
   idNumber(value: unknown): number;
+  /** A positive whole number (or its decimal text) as a path segment; throws "Identificador no válido" otherwise. */
+  pathId(value: unknown): string;
+  /** A counter as a badge shows it: "99+" above 99. */
+  countText(n: number): string;
+  element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
 };
 
 // ── Sign-in page ─────────────────────────────────────────────────────────────────────────────

@@ -1,0 +1,39 @@
+// Small helpers that the pages' scripts share: readings of outside values (what the main process,
+// the web API, the socket server and page storage hand them is unknown until read through these)
+// and the making of elements whose text goes in as text. Loaded in the head of each page that uses
+// it, before the page's own scripts; published as PageSupport.
+(function publishPageSupport(): void {
+  /** A plain record: an object that is neither null nor an array. */
+  const isRecord = (value: unknown): value is Record<string, unknown> =>
+    typeof value === "object" && value !== null && !Array.isArray(value);
+
+  /** An id as a number: numbers and numeric text; anything else is not a number (never equal). */
+  function idNumber(value: unknown): number {
+    if (typeof value === "number") return value;
+    if (typeof value === "string" && value.trim() !== "") return Number(value);
+    return NaN;
+  }
+
+  /**
+   * An id as a path segment of a web-API request. Only a positive whole number (or its decimal
+   * text) is put into a path: any other text could change which resource the request names.
+   */
+  function pathId(value: unknown): string {
+    const text = typeof value === "number" ? String(value) : typeof value === "string" ? value : "";
+    if (!/^[1-9][0-9]*$/.test(text) || !Number.isSafeInteger(Number(text))) throw new Error("Identificador no válido");
+    return text;
+  }
+
+  /** A counter as a badge shows it: "99+" above 99. */
+  const countText = (n: number): string => (n > 99 ? "99+" : String(n));
+
+  /** A new element with its class and its text (as text, never as markup). */
+  function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  window.PageSupport = { isRecord, idNumber, pathId, countText, element };
+})();
