@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -29,8 +29,37 @@ function run(command: string) {
   return { child, exited, next: async () => (await lines.next()).value as string };
 }
 
-/** Whether an X server still answers on the display (its socket is there). */
+/** Whether an X server answers on the display (its socket is there). */
 const displayUp = (display: string) => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`);
+
+/**
+ * The X server that the script started for the command: its child process named Xvfb. Whether the
+ * display ended is asked of that process, not of the display's socket: once it is gone another
+ * run's Xvfb may take the same display number at once.
+ */
+function serverOf(script: number): number {
+  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (name) state parent ..."
+    const fields = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
+    if (fields && fields[1] === "Xvfb" && Number(fields[2]) === script) return Number(entry);
+  }
+  throw new Error("the script runs no Xvfb");
+}
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 test("without a display the command gets a virtual one with a window manager, and both end with it", async () => {
   const before = ours();
@@ -38,8 +67,9 @@ test("without a display the command gets a virtual one with a window manager, an
   const display = await started.next();
   assert.match(display, /^:\d+$/);
   assert.equal(await started.next(), "managed", "a window manager runs on the display");
+  const server = serverOf(started.child.pid as number);
   assert.equal((await started.exited).code, 0);
-  assert.equal(displayUp(display), false, "the display ends with the command");
+  assert.equal(running(server), false, "the display ends with the command");
   assert.deepEqual(ours().filter((name) => !before.includes(name)), [], "no folder left behind");
 });
 
@@ -48,9 +78,10 @@ test("Ctrl-C ends the command, the display and the window manager, and leaves no
   const started = run('echo "$DISPLAY"; sleep 30');
   const display = await started.next();
   assert.equal(displayUp(display), true);
+  const server = serverOf(started.child.pid as number);
   process.kill(-(started.child.pid as number), "SIGINT");
   const end = await started.exited;
   assert.notEqual(end.code, 0);
-  assert.equal(displayUp(display), false);
+  assert.equal(running(server), false);
   assert.deepEqual(ours().filter((name) => !before.includes(name)), []);
 });
