@@ -3,15 +3,20 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
 
 const SCRIPT = join(__dirname, "with-display.sh");
-// What the command reports: its display, and "managed" once a window manager has taken it (within 20 s).
-const REPORT = 'echo "$DISPLAY"; for i in $(seq 200); do xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id" && { echo managed; break; }; sleep 0.1; done';
+// What a command prints first: its display, then the process of the X server that the script
+// started for it (the script's child named Xvfb). Whether the display ended is asked of that
+// process, not of the display's socket: once it is gone another run's Xvfb may take the freed
+// display number at once.
+const WHO = 'echo "$DISPLAY"; for s in /proc/[0-9]*/stat; do read -r pid name _ parent _ < "$s" 2>/dev/null && [ "$name" = "(Xvfb)" ] && [ "$parent" = "$PPID" ] && echo "$pid"; done; ';
+// ... then "managed" once a window manager has taken the display (within 20 s).
+const REPORT = WHO + 'for i in $(seq 200); do xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id" && { echo managed; break; }; sleep 0.1; done';
 
 function ours(): string[] {
   return readdirSync(tmpdir()).filter((name) => name.startsWith("quorva-with-display-"));
@@ -32,26 +37,6 @@ function run(command: string) {
 /** Whether an X server answers on the display (its socket is there). */
 const displayUp = (display: string) => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`);
 
-/**
- * The X server that the script started for the command: its child process named Xvfb. Whether the
- * display ended is asked of that process, not of the display's socket: once it is gone another
- * run's Xvfb may take the same display number at once.
- */
-function serverOf(script: number): number {
-  for (const entry of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-    } catch {
-      continue; // ended meanwhile
-    }
-    // "pid (name) state parent ..."
-    const fields = /^\d+ \((.*)\) \S+ (\d+)/.exec(stat);
-    if (fields && fields[1] === "Xvfb" && Number(fields[2]) === script) return Number(entry);
-  }
-  throw new Error("the script runs no Xvfb");
-}
-
 function running(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -66,8 +51,9 @@ test("without a display the command gets a virtual one with a window manager, an
   const started = run(REPORT);
   const display = await started.next();
   assert.match(display, /^:\d+$/);
+  const server = Number(await started.next());
+  assert.ok(server > 0, "the script runs an Xvfb");
   assert.equal(await started.next(), "managed", "a window manager runs on the display");
-  const server = serverOf(started.child.pid as number);
   assert.equal((await started.exited).code, 0);
   assert.equal(running(server), false, "the display ends with the command");
   assert.deepEqual(ours().filter((name) => !before.includes(name)), [], "no folder left behind");
@@ -75,10 +61,11 @@ test("without a display the command gets a virtual one with a window manager, an
 
 test("Ctrl-C ends the command, the display and the window manager, and leaves no folder", async () => {
   const before = ours();
-  const started = run('echo "$DISPLAY"; sleep 30');
+  const started = run(WHO + "sleep 30");
   const display = await started.next();
+  const server = Number(await started.next());
+  assert.ok(server > 0, "the script runs an Xvfb");
   assert.equal(displayUp(display), true);
-  const server = serverOf(started.child.pid as number);
   process.kill(-(started.child.pid as number), "SIGINT");
   const end = await started.exited;
   assert.notEqual(end.code, 0);
