@@ -58,15 +58,17 @@ function assertNoSecrets(run: LauncherProcess): void {
 }
 
 // Page code for the splash page: notes each change of its card as "upper | lower | bar[ fade-out]".
+// Each change goes out on the page's console at once: the window closes soon after its fade-out,
+// and what only the page kept would close with it.
+const SPLASH_SEEN = "splash-seen: ";
 const SPLASH_WATCH = `(() => {
   const card = document.getElementById("splashContainer");
   if (!card) return false;
   const text = (id) => document.getElementById(id).textContent;
   let last = "";
-  window.__splashSeen = [];
   const report = () => {
     const line = [text("progressText"), text("statusText"), document.getElementById("progressBar").style.width].join(" | ") + (card.classList.contains("fade-out") ? " fade-out" : "");
-    if (line !== last) window.__splashSeen.push((last = line));
+    if (line !== last) console.debug(${JSON.stringify(SPLASH_SEEN)} + (last = line));
   };
   new MutationObserver(report).observe(card, { subtree: true, childList: true, characterData: true, attributes: true });
   report();
@@ -231,17 +233,18 @@ describe("start-up of the real launcher", { concurrency: 1 }, () => {
     const run = launch();
     try {
       const splash = await poll(async () => (await run.pages()).find((p) => p.name === "splash.html"), "the splash page");
-      // Read from outside by polling: a binding of the test's own would answer the bridge's calls in the launcher's place.
-      await poll(() => splash.page.evaluate<boolean>(SPLASH_WATCH), "the splash card");
       const seen: string[] = [];
-      const copy = async () => seen.splice(0, seen.length, ...(await splash.page.evaluate<string[]>("window.__splashSeen")));
+      splash.page.on("console", (message) => {
+        if (message.text().startsWith(SPLASH_SEEN)) seen.push(message.text().slice(SPLASH_SEEN.length));
+      });
+      // Read from outside: a binding of the test's own would answer the bridge's calls in the launcher's place.
+      await poll(() => splash.page.evaluate<boolean>(SPLASH_WATCH), "the splash card");
       await api.waitFor("GET /updates/latest.yml");
       // The update check's first pushes may still be on their way when its request arrives.
-      await poll(async () => (await copy()).includes(SPLASH_ROAD[3]), "the update check on the splash");
+      await poll(() => seen.includes(SPLASH_ROAD[3]), "the update check on the splash");
       releaseFeed();
-      await poll(async () => (await copy()).some((line) => line.endsWith("fade-out")), "the splash's fade-out", 30_000);
+      await poll(() => seen.some((line) => line.endsWith("fade-out")), "the splash's fade-out", 30_000);
       await run.waitForLine("Splash fade-out completado");
-      await copy().catch(() => seen);
       await poll(async () => !(await run.pages()).some((p) => p.name === "splash.html"), "the splash window to close");
       // Pushes that arrive together may leave one mark; each stage that start-up waits in leaves its own.
       assert.deepEqual(
