@@ -3,7 +3,7 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -18,12 +18,10 @@ const WHO = 'echo "$DISPLAY"; for s in /proc/[0-9]*/stat; do read -r pid name _ 
 // ... then "managed" once a window manager has taken the display (within 20 s).
 const REPORT = WHO + 'for i in $(seq 200); do xprop -root _NET_SUPPORTING_WM_CHECK | grep -q "window id" && { echo managed; break; }; sleep 0.1; done';
 
-function ours(): string[] {
-  return readdirSync(tmpdir()).filter((name) => name.startsWith("quorva-with-display-"));
-}
-
 function run(command: string) {
-  const env = { ...process.env };
+  // A temporary folder of its own: what the script leaves behind is then its own, whatever else runs.
+  const temp = mkdtempSync(join(tmpdir(), "with-display-test-"));
+  const env: NodeJS.ProcessEnv = { ...process.env, TMPDIR: temp };
   delete env.DISPLAY;
   delete env.WAYLAND_DISPLAY;
   // Its own process group, as a terminal gives it: Ctrl-C reaches every process of it.
@@ -31,7 +29,13 @@ function run(command: string) {
   child.on("error", () => {});
   const exited = once(child, "exit").then(([code, signal]) => ({ code: code as number | null, signal: signal as string | null }));
   const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
-  return { child, exited, next: async () => (await lines.next()).value as string };
+  /** What the script left in its temporary folder; the folder goes with the answer. */
+  const leftBehind = () => {
+    const left = readdirSync(temp);
+    rmSync(temp, { recursive: true, force: true });
+    return left;
+  };
+  return { child, exited, next: async () => (await lines.next()).value as string, leftBehind };
 }
 
 /** Whether an X server answers on the display (its socket is there). */
@@ -47,7 +51,6 @@ function running(pid: number): boolean {
 }
 
 test("without a display the command gets a virtual one with a window manager, and both end with it", async () => {
-  const before = ours();
   const started = run(REPORT);
   const display = await started.next();
   assert.match(display, /^:\d+$/);
@@ -56,11 +59,10 @@ test("without a display the command gets a virtual one with a window manager, an
   assert.equal(await started.next(), "managed", "a window manager runs on the display");
   assert.equal((await started.exited).code, 0);
   assert.equal(running(server), false, "the display ends with the command");
-  assert.deepEqual(ours().filter((name) => !before.includes(name)), [], "no folder left behind");
+  assert.deepEqual(started.leftBehind(), [], "no folder left behind");
 });
 
 test("Ctrl-C ends the command, the display and the window manager, and leaves no folder", async () => {
-  const before = ours();
   const started = run(WHO + "sleep 30");
   const display = await started.next();
   const server = Number(await started.next());
@@ -70,5 +72,5 @@ test("Ctrl-C ends the command, the display and the window manager, and leaves no
   const end = await started.exited;
   assert.notEqual(end.code, 0);
   assert.equal(running(server), false);
-  assert.deepEqual(ours().filter((name) => !before.includes(name)), []);
+  assert.deepEqual(started.leftBehind(), []);
 });
