@@ -42,9 +42,9 @@ for (const f of files) {
   const src = readFileSync(join(root, f), "utf8");
   for (const m of src.matchAll(importRe)) {
     const typeOnly = Boolean(m[2]);
-    const spec = m[4];
-    if (!spec.startsWith(".")) continue;
-    const target = relative(root, resolve(dirname(join(root, f)), spec));
+    const specifier = m[4];
+    if (!specifier.startsWith(".")) continue;
+    const target = relative(root, resolve(dirname(join(root, f)), specifier));
     const from = kind(f);
     const to = kind(target);
     if (/^(devnet|testing|bench)(\/|$)/.test(target)) problems.push(`${f}: imports ${target} (tooling)`);

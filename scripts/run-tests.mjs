@@ -1,6 +1,6 @@
 // Finds every *.test.ts outside node_modules and dist and runs them on Node's test runner through tsx.
 // Arguments narrow the run to files whose path contains one of them.
-// The spec reporter ends its output with the failing tests, so a run's last lines say what failed.
+// Node's listing reporter ends its output with the failing tests, so a run's last lines say what failed.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { availableParallelism } from "node:os";
