@@ -1,5 +1,5 @@
 // File steps that every layer shares; here because every layer may import platform/.
-import { access, rename, rm } from "node:fs/promises";
+import { access, rename, rm, type FileHandle } from "node:fs/promises";
 
 /** Whether anything stands at the path (a file, a folder or a link that leads somewhere). */
 export async function exists(path: string): Promise<boolean> {
@@ -27,5 +27,25 @@ export async function replaceFile(destination: string, temporary: string, fill: 
     // After the rename nothing is left to remove (an install makes thousands of these steps).
     // A left-over beside the file is harmless; a failure here must not hide the step's own.
     if (!renamed) await rm(temporary, { force: true }).catch(() => {});
+  }
+}
+
+/**
+ * Writes every byte of the pieces at the file's position: a write may take fewer bytes than it
+ * was given (a disk that fills up mid-write does that without an error), and the rest must not be
+ * lost silently. A write that takes nothing fails instead of being tried for ever.
+ */
+export async function writeAll(file: FileHandle, pieces: readonly Buffer[], length = pieces.reduce((sum, piece) => sum + piece.length, 0)): Promise<void> {
+  let rest: Buffer;
+  if (pieces.length === 1) rest = pieces[0];
+  else {
+    const { bytesWritten } = await file.writev(pieces as Buffer[]);
+    if (bytesWritten === length) return;
+    rest = Buffer.concat(pieces as Buffer[], length).subarray(bytesWritten);
+  }
+  while (rest.length > 0) {
+    const written = (await file.write(rest)).bytesWritten;
+    if (written <= 0) throw new Error("no se pudo escribir en el disco");
+    rest = rest.subarray(written);
   }
 }

@@ -103,7 +103,7 @@ const NETWORK_REASONS: [RegExp, string][] = [
 ];
 
 /** The code of a transport failure, on the error or on the failure it wraps. */
-function failureCode(err: unknown): string {
+function transportCode(err: unknown): string {
   for (let current = err, depth = 0; current && typeof current === "object" && depth < 4; current = (current as { cause?: unknown }).cause, depth++) {
     const code = (current as { code?: unknown }).code;
     if (typeof code === "string") return code;
@@ -118,13 +118,13 @@ function failureCode(err: unknown): string {
  */
 export function networkReason(err: unknown): string {
   if (err instanceof HttpError) return err.message;
-  const code = failureCode(err);
+  const code = transportCode(err);
   return NETWORK_REASONS.find(([pattern]) => pattern.test(code))?.[1] ?? "falló la conexión con el servidor";
 }
 
 /** Whether the failure is the connection closing under the reply (the server ended it, or the network did). */
 export function isConnectionClosed(err: unknown): boolean {
-  return CLOSED.test(failureCode(err));
+  return CLOSED.test(transportCode(err));
 }
 
 /** A failure of the transport as "Error de red: <reason>", the original as its cause. */

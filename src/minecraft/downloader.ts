@@ -6,6 +6,7 @@ import { networkFailure, type HttpResponse } from "../../platform/http";
 import { platform } from "../../platform/registry";
 import { downloadManager, formatDuration, formatSize } from "./downloadManager";
 import { messageOf } from "../../platform/values";
+import { writeAll } from "../../platform/files";
 import { hash } from "./vanilla";
 
 export interface DownloadOptions {
@@ -108,18 +109,6 @@ function headerNumber(headers: HttpResponse["headers"], name: string): number {
 function dropBody(body: Readable): void {
   body.on("error", () => {});
   body.destroy();
-}
-
-/**
- * Writes the whole piece: a write may take fewer bytes than it was given (a disk that fills up
- * mid-write does that without an error), and the rest must not be lost silently.
- */
-async function writeAll(file: FileHandle, piece: Buffer): Promise<void> {
-  for (let offset = 0; offset < piece.length; ) {
-    const { bytesWritten } = await file.write(piece, offset, piece.length - offset);
-    if (bytesWritten <= 0) throw new Error("no se pudo escribir en el disco");
-    offset += bytesWritten;
-  }
 }
 
 async function sameBytes(a: string, b: string): Promise<boolean> {
@@ -338,7 +327,7 @@ export class Downloader {
         clock.clearTimeout(idle);
         const piece = chunk as Buffer;
         try {
-          await writeAll(file, piece);
+          await writeAll(file, [piece]);
         } catch (err) {
           abandon(failure(`Error al escribir archivo: ${messageOf(err)}`, err));
           break;

@@ -9,7 +9,8 @@ import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
 import { acrossPauses, until, watch } from "../../testing/until";
-import { filePercent, formatElapsed, ModManager, modManager, type SyncAllResult, type SyncProgress } from "./modManager";
+import { filePercent, ModManager, modManager, type SyncAllResult, type SyncProgress } from "./modManager";
+import { formatElapsed } from "../../platform/values";
 
 let server: ContentServer;
 let log: CaptureLog;

@@ -11,7 +11,7 @@ import { fetchText, IdleTimeout } from "./fetch-text";
 import { PERSONAL } from "./installation-layout";
 import { hash, within } from "./vanilla";
 import { placeVerified } from "./verified-file";
-import { messageOf } from "../../platform/values";
+import { formatElapsed, messageOf } from "../../platform/values";
 
 export interface ContentCategory {
   name: string;
@@ -93,12 +93,6 @@ const sizeOf = (entry: { size?: unknown }): number => (typeof entry.size === "nu
 export function extensionOf(name: string): string {
   const at = name.lastIndexOf(".");
   return at < 0 ? "" : name.slice(at).toLowerCase();
-}
-
-/** Whole seconds as "<s>s" below a minute, else "<m>m <s>s"; minutes have no upper bound. */
-export function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  return seconds < 60 ? `${seconds}s` : `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 
 /** The share of the sync done, as a fraction of 100; removals count in `processed` but not in `total`. */

@@ -7,7 +7,7 @@ import { platform } from "../../platform/registry";
 import { digestBytes, digestFile } from "./digest-threads";
 import { jsonPartialName, partialName } from "./partial-files";
 import { targetSystem, type TargetSystem } from "./system";
-import { replaceFile } from "../../platform/files";
+import { replaceFile, writeAll } from "../../platform/files";
 
 export type DigestAlgorithm = "sha1" | "sha256";
 
@@ -96,13 +96,6 @@ export async function holdsDigest(file: string, digest: string, algorithm: Diges
 
 /** Pieces of a body are gathered up to this size before they are written: one write, not one per network read. */
 const WRITE_BATCH = 1024 * 1024;
-
-/** Writes the pieces at the file's position, all of them: a write may take only part of what it is given. */
-async function writeAll(handle: fsp.FileHandle, pieces: Buffer[], length: number): Promise<void> {
-  const { bytesWritten } = await handle.writev(pieces);
-  let rest = bytesWritten === length ? undefined : Buffer.concat(pieces, length).subarray(bytesWritten);
-  while (rest && rest.length > 0) rest = rest.subarray((await handle.write(rest)).bytesWritten);
-}
 
 /** What has arrived of a body: its byte count and the digest of those bytes, in order. */
 interface Received {

@@ -27,7 +27,7 @@ function errorCode(value: unknown): string | undefined {
 }
 
 /** The low-level code of a failure without a reply, from the transport or from the connection beneath it. */
-export function failureCode(failure: unknown): string | undefined {
+export function noReplyCode(failure: unknown): string | undefined {
   if (!isAxiosError(failure)) return errorCode(failure);
   return [failure.code, errorCode(failure.cause)].find((code) => code && code !== "ERR_NETWORK");
 }

@@ -4,7 +4,7 @@ import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig, type 
 import { platform } from "../../platform/registry";
 import { config } from "../config";
 import {
-  ApiError, CONNECTION_MESSAGE, ConnectionError, failureCode, isFatalError, normalizeError, TIMEOUT_MESSAGE,
+  ApiError, CONNECTION_MESSAGE, ConnectionError, noReplyCode, isFatalError, normalizeError, TIMEOUT_MESSAGE,
 } from "./api-error";
 import { storage } from "./storage";
 import { isRecord, messageOf } from "../../platform/values";
@@ -122,7 +122,7 @@ export class Api {
       request._retry = true;
       return this.isRefreshing ? this.waitForRefresh(request) : this.refreshAndResend(request);
     }
-    const code = failureCode(failure);
+    const code = noReplyCode(failure);
     if (code === "ETIMEDOUT") throw new ConnectionError(TIMEOUT_MESSAGE, "timeout", failure);
     if (code === "ECONNREFUSED" || code === "ECONNABORTED") throw new ConnectionError(CONNECTION_MESSAGE, "network", failure);
     throw normalizeError(failure);

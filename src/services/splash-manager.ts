@@ -6,6 +6,7 @@ import type { TimerHandle } from "../../platform/clock";
 import type { Remover } from "../../platform/types";
 import type { AppWindow, WindowOptions } from "../../platform/windows";
 import { alive } from "../../platform/windows";
+import { formatElapsed } from "../../platform/values";
 import { PROJECT_ROOT } from "../config";
 
 /** The application folder (the repository root from source, dist/ when built). */
@@ -61,13 +62,6 @@ function fadeOutWait(): FadeOutWait {
   let release = (): void => {};
   const done = new Promise<void>((resolve) => (release = resolve));
   return { done, release };
-}
-
-/** Whole seconds as "<s>s" under a minute, "<m>m <s>s" from a minute on. */
-export function formatElapsed(ms: number): string {
-  const seconds = Math.max(0, Math.floor(ms / 1000));
-  if (seconds < 60) return `${seconds}s`;
-  return `${Math.floor(seconds / 60)}m ${seconds % 60}s`;
 }
 
 /**
