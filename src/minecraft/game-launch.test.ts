@@ -11,7 +11,9 @@ import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { installGameFiles } from "../../testing/game-folder";
 import { installNodePlatform } from "../../testing/node-platform";
-import { Game, STOP_GRACE_MS, type GameUser, type LaunchOptions } from "./game";
+import { Game } from "./game";
+import type { GameUser, LaunchOptions } from "./game-types";
+import { STOP_GRACE_MS } from "./game-process";
 import { DELIVERED_JAR } from "./sessionAgent";
 import { useTargetSystem } from "./system";
 

@@ -11,7 +11,9 @@ import { CaptureLog } from "../../testing/capture-log";
 import { FakeChild, FakeProcesses } from "../../testing/fake-child";
 import { FakeClock, flush } from "../../testing/fake-clock";
 import { installGameFiles, installRuntime } from "../../testing/game-folder";
-import { Game, LineDecoder, QUIT_STOP_LIMIT_MS, START_TIMEOUT_MS, STOP_GRACE_MS } from "./game";
+import { Game, QUIT_STOP_LIMIT_MS } from "./game";
+import { START_TIMEOUT_MS, STOP_GRACE_MS } from "./game-process";
+import { LineDecoder } from "./line-decoder";
 import { watch } from "../../testing/until";
 import { useTargetSystem } from "./system";
 

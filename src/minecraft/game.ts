@@ -1,133 +1,32 @@
 import type { ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { readdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import * as path from "node:path";
-import { StringDecoder } from "node:string_decoder";
 import type { TimerHandle } from "../../platform/clock";
-import { systemProgram } from "../../platform/system-programs";
 import { platform } from "../../platform/registry";
 import { setting } from "../config/settings";
 import { config } from "./config";
 import { installer } from "./installer";
 import * as sessionAgent from "./sessionAgent";
 import { hostSystem, type RuleOsName } from "./system";
-import { allowed, argumentsFor, ensureJava, launchValues, libraries, within, type Library, type VersionMetadata } from "./vanilla";
+import { argumentsFor, ensureJava, launchValues, type Library, type VersionMetadata } from "./vanilla";
 import * as windowState from "./window-state";
 import { messageOf } from "../../platform/values";
 import { exists } from "../../platform/files";
-import { PROJECT_ROOT } from "../config";
+import { classpath, commonJavaPaths, launcherVersion, missingLibraries, walkFiles } from "./game-files";
+import { hasEnded, ProcessEnder, startedPid } from "./game-process";
+import { javaVersion } from "./java-runtime";
+import { LineDecoder } from "./line-decoder";
+import type { GameEvents, GameUser, InstallationCheck, LaunchOptions, LaunchResult } from "./game-types";
 
-/** The signed-in member, as the authentication service keeps it; the launch reads `name` and `uuid`. */
-export interface GameUser {
-  name?: string;
-  uuid?: string;
-  [field: string]: unknown;
-}
-
-export interface LaunchOptions {
-  windowMode?: "remember" | "windowed" | "maximized" | "fullscreen";
-  resolution?: { width: number; height: number };
-  fullscreen?: boolean;
-  minMemory?: number;
-  maxMemory?: number;
-  /** The game session token (64 lowercase hexadecimal characters); never the launcher's access token. */
-  minecraftAccessToken?: string;
-}
-
-export interface LaunchResult {
-  success: true;
-  pid: number;
-  java: string;
-  version: string;
-}
-
-/** Payloads of the events the core listens to. */
-export interface GameEvents {
-  launching: [{ attempt: number }];
-  started: [{ pid: number; java: string; user: string; version: string }];
-  "launch-error": [{ error: string }];
-  output: [string];
-  "error-output": [string];
-  stopped: [{ code: number | null }];
-  closed: [{ code: number | null; elapsed: string }];
-  "process-error": [Error];
-  "game-starting": [];
-  "game-ready": [];
-  "game-stopping": [];
-  "out-of-memory": [string];
-  "classpath-error": [string];
-  destroyed: [];
-}
-
-/** The installer's integrity check, handed over at wiring (the installer owns it). */
-export interface InstallationCheck {
-  verifyInstallation(options: { full: boolean }): Promise<{ success: boolean }>;
-  /** Finishes what a killed install left unfinished in the game folder. */
-  finishInterrupted?(): Promise<void>;
-}
-
-export const STOP_GRACE_MS = 5000;
-export const START_TIMEOUT_MS = 30_000;
-const TASKKILL_TIMEOUT_MS = 5000;
 /** How long quitting waits for the game it ended to be gone. */
 export const QUIT_STOP_LIMIT_MS = 5000;
-const JAVA_VERSION_TIMEOUT_MS = 5000;
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
 const USERNAME = /^[A-Za-z0-9_]{3,16}$/;
 const MASK = "***";
 
-/**
- * Turns a stream's pieces into whole lines: partial characters and a partial line wait for
- * the next piece, so a line cut anywhere (even inside a UTF-8 character) comes out once, whole.
- * Lines are trimmed (which also drops the CR of CR LF) and empty ones are dropped.
- */
-export class LineDecoder {
-  private readonly decoder = new StringDecoder("utf8");
-  private pending = "";
-
-  push(chunk: Buffer | string): string[] {
-    const text = typeof chunk === "string" ? chunk : this.decoder.write(chunk);
-    // Only the new text is searched, so a long line arriving in many pieces costs its length once.
-    if (!text.includes("\n")) {
-      this.pending += text;
-      return [];
-    }
-    const parts = text.split("\n");
-    parts[0] = this.pending + parts[0];
-    this.pending = parts.pop() ?? "";
-    return clean(parts);
-  }
-
-  /** The rest once the stream has ended. */
-  end(): string[] {
-    const rest = this.pending + this.decoder.end();
-    this.pending = "";
-    return clean([rest]);
-  }
-}
-
-function clean(parts: string[]): string[] {
-  return parts.map((part) => part.trim()).filter((line) => line !== "");
-}
-
-function hasEnded(child: ChildProcess): boolean {
-  return child.exitCode !== null || child.signalCode !== null;
-}
-
 function elapsedSince(start: number | null, now: number): string {
   return start === null ? "?" : ((now - start) / 1000).toFixed(1);
-}
-
-/** The launcher's own version, from the application's package description beside the code. */
-async function launcherVersion(): Promise<string> {
-  const pkg: unknown = JSON.parse(await readFile(path.join(PROJECT_ROOT, "package.json"), "utf8"));
-  const version = (pkg as { version?: unknown }).version;
-  return typeof version === "string" ? version : "";
-}
-
-/** taskkill from the system folder, never one found on PATH. */
-function taskkill(env: NodeJS.ProcessEnv = process.env): string {
-  return systemProgram("System32\\taskkill.exe", env);
 }
 
 /**
@@ -153,6 +52,7 @@ export class Game extends EventEmitter<GameEvents> {
   windowsHost: boolean = process.platform === "win32";
   /** The session token of the current game, masked wherever the game's output reaches the log. */
   private sessionToken = "";
+  private readonly ender = new ProcessEnder();
 
   /** The game folder: the game constant unless a caller chose another. */
   get gameDir(): string {
@@ -230,7 +130,7 @@ export class Game extends EventEmitter<GameEvents> {
     if (child.pid !== undefined) {
       windowState.watch(child.pid, this.gameDir, options).catch(() => log.warn("No se pudo recordar el tamaño de Minecraft"));
     }
-    const pid = await this.waitForStart();
+    const pid = await startedPid(child);
     return { pid, java, name };
   }
 
@@ -281,42 +181,6 @@ export class Game extends EventEmitter<GameEvents> {
     }
   }
 
-  /** Resolves with the process id once the current process has started. */
-  private waitForStart(): Promise<number> {
-    const child = this.minecraftProcess;
-    if (!child) return Promise.reject(new Error("No se creó el proceso de Minecraft"));
-    if (child.pid !== undefined && child.pid > 0 && !hasEnded(child)) return Promise.resolve(child.pid);
-    const clock = platform().clock;
-    return new Promise((resolve, reject) => {
-      const done = () => {
-        clock.clearTimeout(timer);
-        child.off("spawn", onSpawn);
-        child.off("error", onError);
-        child.off("exit", onExit);
-      };
-      const onSpawn = () => {
-        done();
-        if (hasEnded(child) || !child.pid) reject(new Error("Minecraft se cerró antes de iniciar"));
-        else resolve(child.pid);
-      };
-      const onError = (err: Error) => {
-        done();
-        reject(err);
-      };
-      const onExit = () => {
-        done();
-        reject(new Error("Minecraft se cerró antes de iniciar"));
-      };
-      const timer = clock.setTimeout(() => {
-        done();
-        reject(new Error("Timeout esperando inicio del proceso"));
-      }, START_TIMEOUT_MS);
-      child.on("spawn", onSpawn);
-      child.on("error", onError);
-      child.on("exit", onExit);
-    });
-  }
-
   async findJava(): Promise<string> {
     return ensureJava(this.gameDir);
   }
@@ -351,26 +215,11 @@ export class Game extends EventEmitter<GameEvents> {
   }
 
   async checkMissingLibraries(required: Library[]): Promise<string[]> {
-    const root = path.join(this.gameDir, "libraries");
-    const missing: string[] = [];
-    for (const library of required) {
-      const artifact = library?.downloads?.artifact;
-      if (!artifact || !allowed(library.rules)) continue;
-      if (!(await exists(within(root, artifact.path)))) missing.push(String(library.name));
-    }
-    return missing;
+    return missingLibraries(this.gameDir, required);
   }
 
   async getOrCreateClasspath(): Promise<string> {
-    const version = await this.readVersion();
-    const root = path.join(this.gameDir, "libraries");
-    const files = libraries(version).map((artifact) => within(root, artifact.path));
-    files.push(path.join(this.gameDir, "versions", this.version, `${this.version}.jar`));
-    for (const file of files) {
-      if (!(await exists(file))) throw new Error("Falta una librería; vuelve a instalar Minecraft", { cause: file });
-    }
-    // The child runs on this machine, so its separator is this machine's.
-    return files.join(path.delimiter);
+    return classpath(this.gameDir, this.version, await this.readVersion());
   }
 
   async buildArgs(user: { name: string; uuid: string }, options: LaunchOptions): Promise<string[]> {
@@ -409,7 +258,7 @@ export class Game extends EventEmitter<GameEvents> {
       stream?.on("error", () => {});
     }
     child.on("close", (code: number | null) => {
-      this.clearKillTimer(child);
+      this.ender.clearKillTimer(child);
       if (!current()) return;
       for (const { decoder, take } of streams) take(decoder.end());
       this.handleEnd(child, code);
@@ -485,25 +334,6 @@ export class Game extends EventEmitter<GameEvents> {
     if (line.includes("java.lang.NoSuchMethodError")) this.emit("classpath-error", line);
   }
 
-  private readonly killTimers = new Map<ChildProcess, TimerHandle>();
-
-  private clearKillTimer(child: ChildProcess): void {
-    const timer = this.killTimers.get(child);
-    if (timer === undefined) return;
-    this.killTimers.delete(child);
-    platform().clock.clearTimeout(timer);
-  }
-
-  /** After the grace time, ends the process for good if it is still running; the timer never keeps the launcher up. */
-  private forceLater(child: ChildProcess, force: () => void): void {
-    const timer = platform().clock.setTimeout(() => {
-      this.killTimers.delete(child);
-      if (!hasEnded(child)) force();
-    }, STOP_GRACE_MS);
-    if (typeof timer === "object" && "unref" in timer) timer.unref();
-    this.killTimers.set(child, timer);
-  }
-
   /**
    * Begins the end of the current game: true when a stop was begun. An ordinary stop asks the
    * game to close, so it can save the world, and forces it only after the grace time.
@@ -514,11 +344,11 @@ export class Game extends EventEmitter<GameEvents> {
     if (hasEnded(child)) return false;
     this._stopping = child;
     if (this.windowsHost) {
-      void this.taskkill(child, force);
-      if (!force) this.forceLater(child, () => void this.taskkill(child, true));
+      void this.ender.taskkill(child, force);
+      if (!force) this.ender.forceLater(child, () => void this.ender.taskkill(child, true));
     } else {
-      if (!this.signal(child, force ? "SIGKILL" : "SIGTERM")) this.fallback(child);
-      if (!force) this.forceLater(child, () => this.signal(child, "SIGKILL"));
+      if (!this.ender.signal(child, force ? "SIGKILL" : "SIGTERM")) this.ender.fallback(child);
+      if (!force) this.ender.forceLater(child, () => this.ender.signal(child, "SIGKILL"));
     }
     return true;
   }
@@ -538,46 +368,12 @@ export class Game extends EventEmitter<GameEvents> {
       timer = clock.setTimeout(resolve, limitMs);
     });
     this._stopping = child;
-    this.clearKillTimer(child);
-    if (this.windowsHost) void this.taskkill(child, true);
-    else if (!this.signal(child, "SIGKILL")) this.fallback(child);
+    this.ender.clearKillTimer(child);
+    if (this.windowsHost) void this.ender.taskkill(child, true);
+    else if (!this.ender.signal(child, "SIGKILL")) this.ender.fallback(child);
     await gone;
     if (timer !== undefined) clock.clearTimeout(timer);
     if (!hasEnded(child)) platform().log.warn("No se pudo detener Minecraft: sigue abierto al salir");
-  }
-
-  private signal(child: ChildProcess, signal: NodeJS.Signals): boolean {
-    try {
-      return child.kill(signal);
-    } catch {
-      return false;
-    }
-  }
-
-  private fallback(child: ChildProcess): void {
-    if (hasEnded(child)) return;
-    try {
-      if (!child.kill("SIGTERM")) throw new Error("the signal was not delivered");
-    } catch (err) {
-      platform().log.warn("No se pudo detener Minecraft:", messageOf(err));
-    }
-  }
-
-  /**
-   * taskkill for the process tree; without /F it asks the game's windows to close. Only a forced
-   * one falls back to the terminate signal, which on Windows ends the process at once: a polite
-   * request that taskkill reports as failed (a console helper in the tree that only a forced
-   * end removes, say) must not cost the member the world, and the forced step follows anyway.
-   */
-  private async taskkill(child: ChildProcess, force: boolean): Promise<void> {
-    const args = ["/PID", String(child.pid), "/T", ...(force ? ["/F"] : [])];
-    try {
-      const result = await platform().processes.run(taskkill(), args, { timeoutMs: TASKKILL_TIMEOUT_MS });
-      if (result.timedOut || result.code !== 0) throw new Error(`taskkill ended with ${result.code ?? result.signal}`);
-    } catch (err) {
-      if (force) this.fallback(child);
-      else platform().log.warn("No se pudo pedir a Minecraft que se cierre:", messageOf(err));
-    }
   }
 
   destroy(): void {
@@ -587,16 +383,14 @@ export class Game extends EventEmitter<GameEvents> {
     if (child) {
       try {
         if (this.windowsHost) {
-          platform()
-            .processes.run(taskkill(), ["/PID", String(child.pid), "/T", "/F"], { timeoutMs: TASKKILL_TIMEOUT_MS })
-            .catch(() => {});
+          this.ender.killTree(child);
         } else {
           child.kill("SIGKILL");
         }
       } catch (err) {
         log.warn(`⚠️ Error al destruir proceso: ${messageOf(err)}`);
       }
-      this.clearKillTimer(child);
+      this.ender.clearKillTimer(child);
     }
     this.minecraftProcess = null;
     this.isLaunching = false;
@@ -632,39 +426,20 @@ export class Game extends EventEmitter<GameEvents> {
     platform().log.info("🧹 Caché de classpath limpiada");
   }
 
+
   /** Where Java installations usually sit on the machine the launcher runs on (not the system the game is installed for). */
   getCommonJavaPaths(env: NodeJS.ProcessEnv = process.env, os: RuleOsName | undefined = hostSystem().os): string[] {
-    if (os === "windows") {
-      const roots = [env.ProgramFiles || "C:\\Program Files", env["ProgramFiles(x86)"] || "C:\\Program Files (x86)"];
-      const vendors = ["Java", "Eclipse Adoptium", "Amazon Corretto"];
-      return [...vendors.flatMap((vendor) => roots.map((root) => path.win32.join(root, vendor))), "C:\\Program Files\\Java", "C:\\Program Files (x86)\\Java"];
-    }
-    if (os === "osx") return ["/Library/Java/JavaVirtualMachines", "/System/Library/Java/JavaVirtualMachines", "/usr/local/opt/openjdk"];
-    return ["/usr/lib/jvm", "/usr/local/java", "/opt/java", "/usr/lib/jvm/java-21-openjdk-amd64", "/usr/lib/jvm/java-21-openjdk-arm64"];
+    return commonJavaPaths(env, os);
   }
 
+  /** The major version an executable reports, or null when it cannot tell. */
   async getJavaVersion(executable: string): Promise<number | null> {
-    try {
-      const result = await platform().processes.run(executable, ["-version"], { timeoutMs: JAVA_VERSION_TIMEOUT_MS });
-      const found = /version "(\d+)\./.exec(result.stdout + result.stderr);
-      return found ? Number(found[1]) : null;
-    } catch {
-      return null;
-    }
+    const major = await javaVersion(executable);
+    return Number.isInteger(major) && major > 0 ? major : null;
   }
 
   async walkDirectory(folder: string, callback: (file: string) => void | Promise<void>): Promise<void> {
-    let entries;
-    try {
-      entries = await readdir(folder, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const entry of entries) {
-      const full = path.join(folder, entry.name);
-      if (entry.isDirectory()) await this.walkDirectory(full, callback);
-      else await callback(full);
-    }
+    return walkFiles(folder, callback);
   }
 }
 
