@@ -1,3 +1,17 @@
+// The web-API stand-in: the main process's routes and, for the pages (loaded from files, so of the
+// opaque origin, whose cross-origin requests it answers), GET /news, /user/avatar, /friends,
+// /friends/counters, POST /game/playing, /game/stopped, /user/offline; each page test adds its own
+// routes in `answer`. Pictures under /storage/avatars/<name>.png are served on the site and under
+// /api. The local run serves it on https://localhost:7443/api and, for development mode
+// (NODE_ENV=development), on http://127.0.0.1:8000/api.
+//
+// From a test, `startApiStandIn()` (port 0, HTTPS) answers an `ApiStandIn`: `url`, `count(route)`,
+// `requests`, `waitFor(route, n)`, `fault(route, fault, times)` (see `ApiFault`), `refuse()` /
+// `accept()`, `expireAccessTokens()`, `revokeRefreshTokens()`, `issueSession(email)`, `secrets()`
+// and `close()`; `closedPortUrl()` gives a base on a port that refuses. The update feed's routes
+// (GET /updates/...) take `{ until: promise }`, which holds start-up on its update check.
+// `testing/api-harness.ts` (`useApiStandIn`) sets up one stand-in per test file with a fake
+// credential store and a log that must hold no secret.
 import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import http from "node:http";

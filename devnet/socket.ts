@@ -2,6 +2,19 @@
 // run's certificate authority, serving the same members as the web-API stand-in. A handshake is
 // accepted only with an access token that the web-API stand-in issued and still honours; each
 // member's connections share one room, so what a member is sent reaches every window of theirs.
+//
+// It speaks the wire of types/pages/socket-protocol.d.ts. By itself it tells a member's friends
+// `user_online` / `user_offline` (first and last connection) and `user_playing` /
+// `user_stopped_playing` (once per change), answers `get_online_users`, passes typing as
+// `typing_indicator`, stores `private_message` between friends (`message_received` to both) and
+// sends `badge_update` to a new connection and after every store change of a member's counters
+// (`recount()` for one the store does not announce). Anything else, malformed payloads included,
+// goes out through `emitTo(memberId, event, ...args)`.
+//
+// Test controls: `disconnectMember(id)`, `refuseHandshakes(n)`, `stallHandshakes(n)` (held at the
+// transport until `releaseStalled()` or `stop()`), `stop()` and `start()` (same port),
+// `connections(id)`; records `handshakes`, `received` and `sent`, with `waitFor(condition)` and
+// `waitForReceived(event, n, memberId)`. In the local run, `kill -USR2 <pid>` restarts it.
 import { EventEmitter } from "node:events";
 import https from "node:https";
 import type { AddressInfo, Socket as NetSocket } from "node:net";

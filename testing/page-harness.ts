@@ -11,6 +11,32 @@
 //
 // In both, the page keeps the local profile's addresses and content policy; the browser sends
 // what it asks of those servers to the test's stand-ins on their port-0 addresses.
+//
+// A page test:
+//
+//   const harness = usePageShell();           // one API stand-in (port 0) and one shell for the file
+//   const page = await harness.shell.open("launcher", {
+//     replies: { "get-game-status": { value: { isRunning: false, isLaunching: false } }, user: () => user },
+//     clock: { time: new Date("2026-12-30T12:00:00Z") },       // fake page clock, paused
+//     storage: { launcher_state: "..." },                      // page storage before the first script
+//     before: "window.SomeSibling = ...",                      // page code before the page's scripts
+//   });
+//   await page.run("LauncherUI.showToast('ℹ️', 'Hola')");      // page code; a promise is awaited
+//   await page.clock.runFor(5_000);                            // move the page's timers
+//   await page.waitFor("document.querySelector('.avatar img').complete");
+//   await page.push("download-progress", { percent: 40 });     // a push from the main side
+//   await page.calls("play");                                  // bridge requests the page made
+//   page.assertNoErrors();
+//
+// Each window gets the main process's `secureWindow` (new-window requests go to the platform's
+// opener: install a fake one with `installPlatform({ opener })`) and an empty page storage unless
+// `storage` says otherwise ("keep" keeps what earlier windows wrote). A request channel without a
+// reply is refused with "Canal no disponible: <channel>". Playwright's `waitForFunction` with text is
+// refused by the pages' content policy: use `waitFor`. Playwright's fake clock belongs to the
+// browser context: once a page of a shell has run on it, every later page of that shell does too,
+// so a file that mixes both keeps a second shell for its pages on the fake clock. Over the test's own
+// debugging connection, read a real launcher's page with `evaluate` only: an `exposeFunction` of the
+// test's would answer the page's bridge calls in the launcher's place.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
