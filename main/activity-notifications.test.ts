@@ -116,6 +116,59 @@ test("seven friends while a popup is on screen: the last five wait, stale and st
   assert.deepEqual(notices.waiting(), []);
 });
 
+test("one notice per start, also when the friend stops and starts again while the first friend-list read is out", async () => {
+  const answers: ((list: unknown[]) => void)[] = [];
+  const slow = () => new Promise<unknown[]>((resolve) => answers.push(resolve));
+  const first = notices.handle("user_playing", { id: 2 }, member, slow);
+  await notices.handle("user_stopped_playing", { id: 2 }, member, slow);
+  const second = notices.handle("user_playing", { id: 2 }, member, slow);
+  // A snapshot that shows the friend still playing is no new start.
+  await notices.handle("online_users", [{ id: 2, is_playing: true }], member, slow);
+  await notices.handle("user_playing", { id: 2 }, member, slow);
+  assert.equal(answers.length, 2, "one read per start");
+  for (const answer of answers) answer(friends);
+  await Promise.all([first, second]);
+  await flush();
+  assert.equal(popups().length, 1, "the first start ended before its read came back");
+  assert.deepEqual(notices.waiting(), []);
+});
+
+test("a waiting notice belongs to its start: a friend who stopped and started again meanwhile is announced once", async () => {
+  await play(3);
+  await play(2);
+  assert.deepEqual(notices.waiting().map((item) => item.id), [2]);
+  await play(2, "user_stopped_playing");
+  await play(2);
+  assert.deepEqual(notices.waiting().map((item) => item.id), [2, 2]);
+  await advance(6_500, 100);
+  assert.equal(((await shown()) as { id: number }).id, 2);
+  await advance(6_500, 100);
+  assert.equal(popups().length, 2, "the notice of the ended start is skipped");
+});
+
+test("while suspended every event is dropped; a read out when it began brings nothing; released, notices come again", async () => {
+  let answer: (list: unknown[]) => void = () => {};
+  const pending = notices.handle("user_playing", { id: 2 }, member, () => new Promise((resolve) => (answer = resolve)));
+  const resume = notices.suspend();
+  notices.clear();
+  await play(3);
+  assert.equal(notices.isPlaying(3), false, "nothing is recorded");
+  answer(friends);
+  await pending;
+  await flush();
+  resume();
+  resume();
+  assert.equal(popups().length, 0);
+  const again = notices.suspend();
+  const other = notices.suspend();
+  again();
+  await play(4);
+  assert.equal(popups().length, 0, "held while anyone holds it");
+  other();
+  await play(4);
+  assert.equal(onScreen().length, 1);
+});
+
 test("a notice that waited 20 s or more is dropped", async () => {
   await play(2);
   await play(3);

@@ -7,7 +7,7 @@ import { platform } from "../platform/registry";
 import { alive, type AppWindow } from "../platform/windows";
 import { baseUrl, config, PROJECT_ROOT } from "../src/config";
 import { isRecord, messageOf } from "../platform/values";
-import { friendIdOf, friendIn } from "./handler-support";
+import { friendIdOf, friendIn, Hold } from "./handler-support";
 import { sentFromWindowPage, secureWindow } from "./security";
 import type { HandleFn, User } from "./services";
 import { getHtmlPath } from "./windows";
@@ -71,31 +71,54 @@ export function popupBounds(area: { x: number; y: number; width: number; height:
   return { x: area.x + area.width - POPUP_MARGIN - width, y: area.y + area.height - POPUP_MARGIN - POPUP_HEIGHT, width, height: POPUP_HEIGHT };
 }
 
+/** A waiting notice with the game it announces: the friend's start it came from. */
+interface Waiting {
+  item: ActivityItem;
+  start: number;
+}
+
 export class ActivityNotifications {
   private enabled = true;
-  private readonly playing = new Map<number, boolean>();
-  private queue: ActivityItem[] = [];
+  /**
+   * The friends playing now, each with the number of the start of their current game: a notice
+   * belongs to one start, so a friend who stops and starts again meanwhile gets one, for the new one.
+   */
+  private playing = new Map<number, number>();
+  private starts = 0;
+  private queue: Waiting[] = [];
   private popup: { win: AppWindow; item: ActivityItem } | null = null;
   private closeTimer: TimerHandle | null = null;
   private epoch = 0;
+  /** Shut while a sign-out runs: a notice then would outlive the session. */
+  private readonly gate = new Hold();
 
   /** The waiting notices, oldest first (a copy). */
   waiting(): ActivityItem[] {
-    return this.queue.map((item) => ({ ...item }));
+    return this.queue.map(({ item }) => ({ ...item }));
   }
 
   isPlaying(id: number): boolean {
-    return this.playing.get(id) === true;
+    return this.playing.has(id);
+  }
+
+  /** Marks the friend playing or not; a change to playing is a new start, staying playing is not. */
+  private mark(id: number, playing: boolean, before = this.playing): void {
+    const start = before.get(id);
+    if (!playing) this.playing.delete(id);
+    else this.playing.set(id, start ?? ++this.starts);
   }
 
   async handle(event: string, data: unknown, user: User | null, getFriends: () => Promise<unknown[]>): Promise<void> {
     if (user === null || user === undefined || user.id === undefined || user.id === null) return;
+    if (this.gate.held) return;
     if (event === "online_users" && Array.isArray(data)) {
-      this.playing.clear();
+      // The snapshot replaces the record; a friend it shows still playing keeps the same start.
+      const before = this.playing;
+      this.playing = new Map();
       for (const entry of data) {
         if (!isRecord(entry)) continue;
         const id = Number(entry.id ?? entry.userId);
-        if (!Number.isNaN(id)) this.playing.set(id, Boolean(entry.is_playing));
+        if (!Number.isNaN(id)) this.mark(id, Boolean(entry.is_playing), before);
       }
       return;
     }
@@ -103,25 +126,32 @@ export class ActivityNotifications {
     const id = friendIdOf(idOf(data));
     if (id === null || id === Number(user.id)) return;
     if (event === "user_stopped_playing" || event === "user_offline") {
-      this.playing.set(id, false);
+      this.mark(id, false);
       return;
     }
     if (event === "user_online") {
-      this.playing.set(id, Boolean(data.is_playing));
+      this.mark(id, Boolean(data.is_playing));
       return;
     }
     if (event !== "user_playing" || this.isPlaying(id)) return;
-    this.playing.set(id, true);
+    const start = ++this.starts;
+    this.playing.set(id, start);
     if (!this.enabled) return;
 
     const epoch = this.epoch;
     const friends = await getFriends();
-    if (epoch !== this.epoch || !this.isPlaying(id)) return;
+    if (epoch !== this.epoch || !this.current(id, start)) return;
     const friend = friendIn(friends, id);
     if (!friend) return;
-    this.queue.push({ id, name: noticeName(friend.name), avatar: avatarAddress(friend.avatar), created: platform().clock.now() });
+    const item = { id, name: noticeName(friend.name), avatar: avatarAddress(friend.avatar), created: platform().clock.now() };
+    this.queue.push({ item, start });
     if (this.queue.length > ACTIVITY_QUEUE_MAX) this.queue.shift();
     this.showNext();
+  }
+
+  /** Whether the friend still plays the game of that start. */
+  private current(id: number, start: number): boolean {
+    return this.playing.get(id) === start;
   }
 
   setEnabled(value: unknown): void {
@@ -137,6 +167,11 @@ export class ActivityNotifications {
     this.epoch++;
     this.playing.clear();
     this.dropPopup();
+  }
+
+  /** Drops every event, and so every notice, from now until the answered function is called. */
+  suspend(): () => void {
+    return this.gate.hold();
   }
 
   register(handle: HandleFn): void {
@@ -171,12 +206,12 @@ export class ActivityNotifications {
   private showNext(): void {
     if (!this.enabled || this.popup) return;
     const now = platform().clock.now();
-    let item: ActivityItem | undefined;
-    while ((item = this.queue.shift())) {
-      if (now - item.created < ACTIVITY_STALE_MS && this.isPlaying(item.id)) break;
+    let next: Waiting | undefined;
+    while ((next = this.queue.shift())) {
+      if (now - next.item.created < ACTIVITY_STALE_MS && this.current(next.item.id, next.start)) break;
     }
-    if (!item) return;
-    this.open(item);
+    if (!next) return;
+    this.open(next.item);
   }
 
   private open(item: ActivityItem): void {

@@ -161,6 +161,19 @@ test("a sign-out while the friend list is read answers La sesión ha cambiado; d
   assert.deepEqual(chats.registered(), []);
 });
 
+test("while suspended every open is refused with La sesión ha cambiado; released, opens work again", async () => {
+  const resume = chats.suspend();
+  const other = chats.suspend();
+  await assert.rejects(fromFriends("desktop-chat-open", 2), { message: "La sesión ha cambiado" });
+  resume();
+  resume();
+  await assert.rejects(fromFriends("desktop-chat-open", 2), { message: "La sesión ha cambiado" }, "held while anyone holds it");
+  assert.equal(fetches, 0, "no friend list is read");
+  other();
+  assert.deepEqual(await fromFriends("desktop-chat-open", 2), { success: true });
+  assert.equal(chatWindowsMade().length, 1);
+});
+
 test("a load that fails because the sign-out destroyed the window still answers La conversación se ha cerrado", async () => {
   core.desktop.holdLoads();
   core.desktop.failingLoads.add("*");

@@ -8,7 +8,7 @@ import type { Rect } from "../platform/types";
 import { alive, type AppWindow } from "../platform/windows";
 import { PROJECT_ROOT } from "../src/config";
 import type { DesktopChatState, IpcResult } from "./channels";
-import { friendIdOf, friendIn } from "./handler-support";
+import { friendIdOf, friendIn, Hold } from "./handler-support";
 import { push } from "./push";
 import { secureWindow, sentFromWindowPage } from "./security";
 import type { HandleFn, User } from "./services";
@@ -24,6 +24,7 @@ interface Entry {
 const NOT_FROM_FRIENDS = "Abre la conversación desde Amigos";
 const NOT_A_CONVERSATION = "Esta ventana no es una conversación";
 const CLOSED = "La conversación se ha cerrado";
+const SESSION_CHANGED = "La sesión ha cambiado";
 
 export const CHAT_WIDTH = 420;
 export const CHAT_HEIGHT = 560;
@@ -55,6 +56,8 @@ export class ChatWindows {
   private readonly entries = new Map<number, Entry>();
   private readonly opening = new Map<number, Promise<IpcResult>>();
   private epoch = 0;
+  /** Shut while a sign-out runs: a window opened then would outlive the session. */
+  private readonly gate = new Hold();
   private host: () => AppWindow | null = () => null;
 
   register(handle: HandleFn, host: () => AppWindow | null, getUser: () => User | null, getFriends: () => Promise<unknown[]>): void {
@@ -98,6 +101,11 @@ export class ChatWindows {
     this.entries.clear();
   }
 
+  /** Refuses every open from now until the answered function is called. */
+  suspend(): () => void {
+    return this.gate.hold();
+  }
+
   /** The friend ids of the registered windows, in registry order. */
   registered(): number[] {
     return [...this.entries.keys()];
@@ -125,6 +133,7 @@ export class ChatWindows {
     this.assertHost(event);
     const id = friendIdOf(raw);
     if (id === null) throw new Error("Jugador no válido");
+    if (this.gate.held) throw new Error(SESSION_CHANGED);
     const user = getUser();
     if (!user || user.id === undefined || user.id === null) throw new Error("Inicia sesión de nuevo");
     const inFlight = this.opening.get(id);
@@ -141,7 +150,7 @@ export class ChatWindows {
   private async open(id: number, getFriends: () => Promise<unknown[]>): Promise<IpcResult> {
     const epoch = this.epoch;
     const friends = await getFriends();
-    if (epoch !== this.epoch) throw new Error("La sesión ha cambiado");
+    if (epoch !== this.epoch) throw new Error(SESSION_CHANGED);
     const friend = friendIn(friends, id);
     if (!friend) throw new Error("Este jugador ya no está en tu lista de amigos");
     const context: ChatContext = {

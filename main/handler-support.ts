@@ -20,3 +20,25 @@ export function friendIn(friends: unknown, id: number): Record<string, unknown> 
   const found = (Array.isArray(friends) ? friends : []).find((f) => isRecord(f) && Number(f.id) === id);
   return isRecord(found) ? found : null;
 }
+
+/**
+ * A gate that stays shut while anyone holds it. Each `hold` answers its own release, which
+ * counts once however often it is called, so overlapping holders never open it for each other.
+ */
+export class Hold {
+  private holders = 0;
+
+  get held(): boolean {
+    return this.holders > 0;
+  }
+
+  hold(): () => void {
+    this.holders++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.holders--;
+    };
+  }
+}

@@ -91,12 +91,16 @@ export interface ActivityService {
   setEnabled(value: unknown): void;
   handle(event: string, data: unknown, user: User | null, fetchFriends: () => Promise<unknown[]>): Promise<void>;
   clear(): void;
+  /** Drops every notice until the answered function is called (the sign-out's span). */
+  suspend?(): () => void;
   register(handle: HandleFn): void;
 }
 
 /** The conversation-window registry of the friends side. */
 export interface ChatWindowsService {
   closeAll(): void;
+  /** Refuses every open until the answered function is called (the sign-out's span). */
+  suspend?(): () => void;
   register(
     handle: HandleFn,
     getHost: () => AppWindow | null,

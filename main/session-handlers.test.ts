@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { afterEach, beforeEach, test } from "node:test";
-import { advance, startCore, type Core } from "../testing/core-harness";
-import type { FakeWindow } from "../testing/fake-desktop";
+import { advance, flush, startCore, type Core } from "../testing/core-harness";
+import { pageUrl, type FakeWindow } from "../testing/fake-desktop";
 import { LaunchingGame, openMainWindow, openPage, requester, wireHandlers } from "../testing/handler-harness";
+import { ActivityNotifications } from "./activity-notifications";
+import { ChatWindows } from "./chat-windows";
 import type { CoreServices, FriendsSide } from "./services";
 import { mainState } from "./state";
 import { windowManager } from "./windows";
@@ -35,9 +37,14 @@ beforeEach(async () => {
       if (activityFailure) throw activityFailure;
     },
     clear: () => void seen.push("activity.clear"),
+    suspend: () => (seen.push("activity.suspend"), () => void seen.push("activity.resume")),
     register() {},
   };
-  friendsSide.chat = { closeAll: () => void seen.push("chat.closeAll"), register() {} };
+  friendsSide.chat = {
+    closeAll: () => void seen.push("chat.closeAll"),
+    suspend: () => (seen.push("chat.suspend"), () => void seen.push("chat.resume")),
+    register() {},
+  };
   main = await openMainWindow(core.desktop);
   call = requester(core.desktop, () => main);
 });
@@ -252,7 +259,67 @@ test("logout: notices and conversations first, then sign-out, relay, friends win
   await call("register-socket", { connected: true, userId: 4 });
   mainState.on("socket-changed", (record) => seen.push(`relay ${record === null ? "dropped" : "set"}`));
   assert.deepEqual(await call("logout"), { success: true, message: "Sesión cerrada correctamente" });
-  assert.deepEqual(seen, ["activity.clear", "chat.closeAll", "auth.logout", "relay dropped", "friends closed", "tunnel.stop"]);
+  assert.deepEqual(seen, [
+    "activity.suspend", "chat.suspend", "activity.clear", "chat.closeAll",
+    "auth.logout",
+    "activity.clear", "chat.closeAll", "activity.resume", "chat.resume",
+    "relay dropped", "friends closed", "tunnel.stop",
+  ]);
+});
+
+test("logout: a sign-out that fails still clears and reopens the notices and conversations", async () => {
+  wireHandlers(slots({ auth: { logout: async () => Promise.reject(new Error("roto")) } }));
+  await assert.rejects(call("logout"), { message: "roto" });
+  assert.deepEqual(seen, ["activity.suspend", "chat.suspend", "activity.clear", "chat.closeAll", "activity.clear", "chat.closeAll", "activity.resume", "chat.resume"]);
+});
+
+test("logout: while the server's sign-out is under way no conversation opens and no notice shows; after it both work again", async () => {
+  const activity = new ActivityNotifications();
+  const chat = new ChatWindows();
+  let user: { id: number; name: string } | null = { id: 4, name: "Steve" };
+  let release = (): void => {};
+  const friendList = { friends: [{ id: 7, name: "Brisa" }, { id: 8, name: "Cefeo" }] };
+  wireHandlers(slots({
+    activity,
+    chat,
+    auth: {
+      getUser: () => user,
+      logout: async () => {
+        await new Promise<void>((resolve) => (release = resolve));
+        return { success: true, message: "Sesión cerrada correctamente" };
+      },
+    },
+    api: { clearToken() {}, getToken: () => "tok", client: { get: async () => ({ data: friendList }) } } as unknown as CoreServices["api"],
+  }));
+  activity.setEnabled(true);
+  const openFriends = async () => {
+    await call("open-friends");
+    await (windowManager.getFriendsWindow() as FakeWindow).loadURL(pageUrl(PROJECT_ROOT, "friends"));
+  };
+  await openFriends();
+  const fromFriends = requester(core.desktop, () => windowManager.getFriendsWindow() as FakeWindow);
+  const made = (title: string) => core.desktop.windows.created.filter((w) => w.state.title?.includes(title) && !w.destroyed);
+  const play = async (id: number, event = "user_playing") => {
+    await call("forward-socket-event", { event, data: { id } });
+    await advance(0);
+  };
+
+  const signingOut = call("logout");
+  await flush();
+  await assert.rejects(fromFriends("desktop-chat-open", 7), { message: "La sesión ha cambiado" });
+  await play(7);
+  assert.deepEqual([made("Quorvantille").length, made("Actividad de amigos").length], [0, 0], "nothing of the ending session opened");
+  user = null;
+  release();
+  assert.deepEqual(await signingOut, { success: true, message: "Sesión cerrada correctamente" });
+
+  // The next session: both work again, and the friend who started playing during the sign-out is news.
+  user = { id: 4, name: "Steve" };
+  await openFriends();
+  await play(7);
+  assert.equal(made("Actividad de amigos").length, 1);
+  assert.deepEqual(await fromFriends("desktop-chat-open", 8), { success: true });
+  assert.equal(made("Cefeo · Quorvantille").length, 1);
 });
 
 test("notify-logout drops the notices, conversations, relay and friends window", async () => {

@@ -138,8 +138,17 @@ export function sessionHandlers({ services, badges }: HandlerContext): HandlersF
     user: () => need(services.auth?.getUser?.bind(services.auth), "authentication")() ?? null,
 
     async logout() {
-      closeSessionWindows(services);
-      const answer = await need(services.auth?.logout?.bind(services.auth), "authentication")();
+      // From the start of the sign-out to its end no notice shows and no conversation opens;
+      // whatever came before is closed at both ends.
+      const resume = [services.activity?.suspend?.(), services.chat?.suspend?.()];
+      let answer: { success: boolean; message: string };
+      try {
+        closeSessionWindows(services);
+        answer = await need(services.auth?.logout?.bind(services.auth), "authentication")();
+      } finally {
+        closeSessionWindows(services);
+        for (const lift of resume) lift?.();
+      }
       sharedSocketManager.disconnect();
       closeFriendsWindow();
       services.game?.serverTunnel?.stop();
