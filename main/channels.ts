@@ -2,9 +2,13 @@
 // one-way message and every push (payload) between the pages and the main process.
 // Pages type their bridge from it, so it holds nothing a page could not compile.
 
-import type { User } from "../src/services/user";
+import type { InstallProgress as InstallRecord, InstallResult } from "../src/minecraft/install-records";
+import type { LoginResult, User } from "../src/services/user";
 
-export type { User };
+export type { InstallResult, LoginResult, User };
+
+/** A progress record pushed to the launcher page: the installer's, or the content sync's with fields of its own. */
+export type InstallProgress = InstallRecord & { [field: string]: unknown };
 
 export interface BadgeCounters {
   online: number;
@@ -14,14 +18,6 @@ export interface BadgeCounters {
   playing: number;
 }
 
-
-export interface LoginResult {
-  success: boolean;
-  user?: User;
-  token?: string;
-  message?: string;
-  error?: string;
-}
 
 export interface LauncherInfo {
   version: string;
@@ -93,26 +89,6 @@ export interface LauncherPreferences {
   resolution: "854x480" | "1280x720" | "1600x900" | "1920x1080" | "2560x1440";
   startWithWindows: boolean;
   notifyFriendGameStarts?: boolean;
-}
-
-export interface InstallProgress {
-  text: string;
-  percent: number;
-  downloaded?: string;
-  total?: string;
-  speed?: string;
-  current?: number;
-  completed?: boolean;
-  error?: boolean;
-  [field: string]: unknown;
-}
-
-export interface InstallResult {
-  success: true;
-  version: string;
-  elapsed: number;
-  clean: boolean;
-  backupPath: string | null;
 }
 
 export interface GameStarted {

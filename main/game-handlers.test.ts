@@ -11,7 +11,7 @@ import { startCore, type Core } from "../testing/core-harness";
 import type { FakeWindow } from "../testing/fake-desktop";
 import { LaunchingGame, openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import type { InstallProgress, InstallResult } from "./channels";
-import type { CoreServices, ProgressFn } from "./services";
+import type { CoreServices, ProgressSink } from "./services";
 
 const SESSION_TOKEN = "ab".repeat(32);
 const WAIT = "Espera a que termine la instalación de Minecraft";
@@ -48,7 +48,7 @@ class FakeInstaller {
     { text: "Instalación completada", percent: 100, completed: true },
   ];
   failure: unknown = null;
-  async install(progress: ProgressFn, options: { clean: boolean }): Promise<InstallResult> {
+  async install(progress: ProgressSink, options: { clean: boolean }): Promise<InstallResult> {
     this.installs.push(options.clean);
     for (const record of this.records) progress(record);
     if (this.failure) throw this.failure;
@@ -292,7 +292,7 @@ test("sync-files: off as shipped it skips and pushes nothing", async () => {
 test("sync-files switched on: the records reach the main window and a failure is its text", async () => {
   let failure: Error | null = null;
   const modManager = {
-    async syncAll(progress: ProgressFn) {
+    async syncAll(progress: ProgressSink) {
       progress({ text: "Sincronizando", percent: 101.5, stats: { files: 3 } });
       if (failure) throw failure;
     },

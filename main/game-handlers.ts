@@ -10,7 +10,7 @@ import { need } from "./handler-support";
 import type { HandlerContext, HandlersFor } from "./ipc";
 import { gameOptions, read as readPreferences } from "./preferences";
 import { push } from "./push";
-import type { CoreServices, ProgressFn } from "./services";
+import type { CoreServices, ProgressSink } from "./services";
 import { windowManager } from "./windows";
 import { messageOf } from "../platform/values";
 
@@ -35,7 +35,7 @@ export const INSTALL_QUESTION: Readonly<MessageBoxOptions> = Object.freeze({
 const WAIT_FOR_INSTALL = "Espera a que termine la instalación de Minecraft";
 
 /** Each progress record to the launcher page unchanged, while the main window is there. */
-const toMainWindow: ProgressFn = (record: InstallProgress) => {
+const toMainWindow: ProgressSink = (record: InstallProgress) => {
   const main = windowManager.getMainWindow();
   if (alive(main)) push(main, "download-progress", record);
 };

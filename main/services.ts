@@ -46,17 +46,18 @@ export interface GameService {
   readonly serverTunnel?: { stop(): void } | null;
 }
 
-export type ProgressFn = (record: InstallProgress) => void;
+/** Where a service's progress records go (the installer's and the content sync's alike). */
+export type ProgressSink = (record: InstallProgress) => void;
 
 export interface InstallerService {
   isInstalled?(): Promise<boolean> | boolean;
   readonly isInstalling?: boolean;
   readonly gameDir?: string;
-  install?(progress: ProgressFn, options: { clean: boolean }): Promise<InstallResult>;
+  install?(progress: ProgressSink, options: { clean: boolean }): Promise<InstallResult>;
 }
 
 export interface ModManagerService {
-  syncAll?(progress: ProgressFn): Promise<unknown>;
+  syncAll?(progress: ProgressSink): Promise<unknown>;
 }
 export interface NewsService {
   getNews?(): Promise<unknown>;

@@ -2,16 +2,8 @@ import { EventEmitter } from "node:events";
 import { platform } from "../../platform/registry";
 import { api, type Api, type AvatarFile } from "./api";
 import { storage, type Storage } from "./storage";
-import { initialsOf, type User } from "./user";
+import { initialsOf, type LoginResult, type User } from "./user";
 import { isRecord, messageOf } from "../../platform/values";
-
-export interface LoginResult {
-  success: boolean;
-  user?: User;
-  token?: string;
-  message?: string;
-  error?: string;
-}
 
 interface AvatarCache {
   avatar?: string | null;

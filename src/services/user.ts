@@ -20,6 +20,15 @@ export interface StoredUserData {
   [field: string]: unknown;
 }
 
+/** What a sign-in answers: the member and their token on success, the member's message otherwise. */
+export interface LoginResult {
+  success: boolean;
+  user?: User;
+  token?: string;
+  message?: string;
+  error?: string;
+}
+
 /** The first character of the name upper-cased, else "U". */
 export function initialsOf(name: unknown): string {
   return typeof name === "string" && name.length > 0 ? [...name][0].toUpperCase() : "U";
