@@ -14,7 +14,7 @@
     element.style.display = visible ? "" : "none";
   }
 
-  const { idNumber, countText } = PageSupport;
+  const { positiveId, countText } = PageSupport;
 
   function paintHeader(counters: FriendsCounters): void {
     const online = document.getElementById("friendsOnline");
@@ -150,8 +150,8 @@
 
     /** Paints one friend's row badge (the given one, else the row's in the page) from the store's count. */
     paintFriendBadge(friendId: unknown, badge?: HTMLElement): void {
-      const id = idNumber(friendId);
-      const target = badge ?? (Number.isSafeInteger(id) ? friendBadge(id) : null);
+      const id = positiveId(friendId);
+      const target = badge ?? (id !== null ? friendBadge(id) : null);
       if (!target) return;
       const count = Number(this.store.unreadCounts[String(id)] ?? 0);
       paintBadge(target, Number.isFinite(count) ? count : 0);

@@ -7,22 +7,22 @@
   const bridge = typeof launcher === "object" && launcher !== null ? launcher : null;
   if (!bridge || typeof bridge.onDesktopChatState !== "function") return;
 
-  const { isRecord } = PageSupport;
+  const { isRecord, positiveId, text } = PageSupport;
 
   let queue: unknown[] | null = [];
 
   function apply(state: unknown): void {
     const view = window.UIManager;
     if (!isRecord(state) || !view) return;
-    const id = view.parseId(state.id);
+    const id = positiveId(state.id);
     if (id === null) return;
     const rest = view.minimizedChats.filter((entry) => entry.id !== id);
     if (state.status === "minimized") {
       const unread = Number(window.FriendsState.unreadCounts[String(id)] ?? 0);
       rest.unshift({
         id,
-        name: typeof state.name === "string" && state.name !== "" ? state.name : typeof state.name === "number" ? String(state.name) : "Amigo",
-        avatar: typeof state.avatar === "string" && state.avatar !== "" ? state.avatar : null,
+        name: text(state.name) || "Amigo",
+        avatar: text(state.avatar) || null,
         unread: Number.isFinite(unread) ? unread : 0,
         minimizedAt: Date.now(),
       });

@@ -17,18 +17,18 @@
 
   type Callback = (payload: unknown) => void;
 
-  const { isRecord, idNumber } = PageSupport;
+  const { isRecord, positiveId } = PageSupport;
   const present = (value: unknown): boolean => value !== undefined && value !== null;
 
-  /** The user a presence event is about: `userId`, else `id`, else `user_id`. */
-  function presenceId(payload: Record<string, unknown>): unknown {
-    return [payload.userId, payload.id, payload.user_id].find(present);
+  /** The user a presence event is about: `userId`, else `id`, else `user_id`; null when that is no id. */
+  function presenceId(payload: Record<string, unknown>): number | null {
+    return positiveId([payload.userId, payload.id, payload.user_id].find(present));
   }
 
-  /** The user an `online_users` entry is about: `id`, else `userId`. */
-  function snapshotId(entry: unknown): number {
-    if (!isRecord(entry)) return NaN;
-    return idNumber(present(entry.id) ? entry.id : entry.userId);
+  /** The user an `online_users` entry is about: `id`, else `userId`; null when that is no id. */
+  function snapshotId(entry: unknown): number | null {
+    if (!isRecord(entry)) return null;
+    return positiveId(present(entry.id) ? entry.id : entry.userId);
   }
 
   const windowIsWatched = (): boolean => document.hasFocus() && document.visibilityState === "visible";
@@ -36,9 +36,9 @@
   class FriendsSocket implements FriendsSocketApi {
     private socket: SocketIoSocket | null = null;
     private readonly listeners = new Map<string, Set<Callback>>();
-    private readonly seen = new Set<string>();
+    private readonly seen = new Set<number>();
     private pending: Promise<SocketIoSocket> | null = null;
-    private memberId = NaN;
+    private memberId: number | null = null;
     private closed = false;
     private retryTimer: number | null = null;
 
@@ -47,7 +47,7 @@
     }
 
     connect(userId: unknown, _userName?: unknown): Promise<unknown> {
-      this.memberId = idNumber(userId);
+      this.memberId = positiveId(userId);
       this.closed = false;
       if (this.socket && this.socket.connected) return Promise.resolve(this.socket);
       if (this.pending) return this.pending;
@@ -178,7 +178,7 @@
       return this.socket;
     }
 
-    getUserId(): number {
+    getUserId(): number | null {
       return this.memberId;
     }
 
@@ -214,8 +214,8 @@
         if (!Array.isArray(payload)) return;
         // One status change per friend, written to the page storage once for the whole snapshot.
         store.updateFriendStatuses(store.friends.map((friend) => {
-          const id = idNumber(friend.id);
-          const entry = payload.find((e) => snapshotId(e) === id) as Record<string, unknown> | undefined;
+          const id = positiveId(friend.id);
+          const entry = id === null ? undefined : (payload.find((e) => snapshotId(e) === id) as Record<string, unknown> | undefined);
           return [friend.id, { is_online: entry !== undefined, is_playing: entry?.is_playing === true }] as const;
         }));
         return;
@@ -231,24 +231,32 @@
         case "user_stopped_playing":
           return store.updateFriendStatus(presenceId(payload), { is_playing: false });
         case "friend_removed":
-          if (present(payload.friend_id)) store.removeFriend(payload.friend_id);
+        case "read_state_changed": {
+          // Something that is no id names no friend: nothing of anyone's changes.
+          const friendId = positiveId(payload.friend_id);
+          if (friendId === null) return void console.warn(`${event} sin un id válido:`, payload.friend_id);
+          if (event === "friend_removed") store.removeFriend(friendId);
+          else store.markMessagesAsRead(friendId);
           return;
-        case "read_state_changed":
-          if (present(payload.friend_id)) store.markMessagesAsRead(payload.friend_id);
-          return;
+        }
       }
     }
 
     private receiveMessage(payload: unknown): void {
       if (!isRecord(payload)) return this.raise("message_received", payload);
-      if (present(payload.id)) {
-        const key = String(payload.id);
-        if (this.seen.has(key)) return;
-        this.seen.add(key);
-        if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as string);
+      const given = present(payload.id);
+      const id = positiveId(payload.id);
+      const from = positiveId(payload.from);
+      const own = from !== null && from === this.memberId;
+      const chatId = own ? positiveId(payload.recipient_id) : from;
+      // A message whose id or conversation is no id cannot be filed or told apart: it is dropped
+      // here, whole, so that it neither reaches the store nor redraws anything.
+      if ((given && id === null) || chatId === null) return void console.warn("message_received sin ids válidos:", payload.id, payload.from);
+      if (id !== null) {
+        if (this.seen.has(id)) return;
+        this.seen.add(id);
+        if (this.seen.size > SEEN_LIMIT) this.seen.delete(this.seen.values().next().value as number);
       }
-      const own = idNumber(payload.from) === this.memberId;
-      const chatId = own ? payload.recipient_id : payload.from;
       try {
         const record: ChatMessage = {};
         const fields: [keyof ChatMessage, unknown][] = [
@@ -259,7 +267,7 @@
         for (const [name, value] of fields) if (value !== undefined) record[name] = value;
         const store = this.store;
         const appended = store.addChatMessage(chatId, record);
-        const watched = idNumber(store.currentChat) === idNumber(chatId) && windowIsWatched();
+        const watched = positiveId(store.currentChat) === chatId && windowIsWatched();
         if (appended && !own && !watched) store.incrementUnread(chatId);
       } catch (error) {
         console.error("Error aplicando message_received:", error);

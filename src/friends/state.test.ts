@@ -45,7 +45,8 @@ describe("a message merges by id, or by client id and sender", () => {
     { name: "no member id: the senders differ", adds: [temp, echo], member: null, answers: [true, true], events: 2, records: 2, temp: [true, undefined] },
     { name: "a member id that is not numeric", adds: [temp, echo], member: "yo", answers: [true, true], events: 2, records: 2, temp: [true, undefined] },
     { name: "the same client id from another sender", adds: [temp, echo.replace("sender_id: 1", "sender_id: 2")], member: 1, answers: [true, true], events: 2, records: 2, temp: [true, undefined] },
-    { name: "ids compared without conversion", adds: [echo, echo.replace("id: 41", 'id: "41"').replace('"c-1"', '"c-2"')], member: 1, answers: [true, true], events: 2, records: 2, temp: [undefined, undefined] },
+    // Every id is read once as a number: the same id given as text is the same message.
+    { name: "an id given as numeric text names the same message", adds: [echo, echo.replace("id: 41", 'id: "41"').replace('"c-1"', '"c-2"')], member: 1, answers: [true, false], events: 2, records: 1, temp: [false] },
     { name: "an echo without an id never replaces the confirmed record", adds: [echo, `{ client_id: "c-1", sender_id: 1, message: "otro" }`], member: 1, answers: [true, false], events: 1, records: 1, temp: [undefined] },
   ]) {
     test(c.name, async () => {

@@ -8,16 +8,51 @@
 
   type Callback = (payload?: unknown) => void;
 
-  const { isRecord, idNumber } = PageSupport;
+  const { isRecord, positiveId, text } = PageSupport;
 
-  /** The map key of a friend id: its decimal text, so 7 and "7" address one entry. */
-  function keyOf(id: unknown): string {
-    const n = idNumber(id);
-    return Number.isFinite(n) ? String(n) : String(id);
+  /** The map key of a friend id: its decimal text, so 7 and "7" address one entry; null for no id. */
+  function keyOf(id: unknown): string | null {
+    const n = positiveId(id);
+    return n === null ? null : String(n);
   }
 
-  const sameNumber = (a: unknown, b: unknown): boolean => idNumber(a) === idNumber(b);
+  const sameNumber = (a: unknown, b: unknown): boolean => {
+    const n = positiveId(a);
+    return n !== null && n === positiveId(b);
+  };
   const hasId = (message: ChatMessage): boolean => message.id !== undefined && message.id !== null;
+  const given = (value: unknown): boolean => value !== undefined && value !== null;
+
+  /**
+   * A message as the store holds it, read once from whatever came in (a server reply, a push or
+   * the page's own record): ids as positive numbers, texts as text. A record whose id, sender or
+   * recipient is no id at all is refused (null): it cannot be told apart from another message.
+   */
+  function messageFrom(value: unknown): ChatMessage | null {
+    if (!isRecord(value)) return null;
+    const record: ChatMessage = {};
+    for (const field of ["id", "recipient_id"] as const) {
+      if (!given(value[field])) continue;
+      const id = positiveId(value[field]);
+      if (id === null) return null;
+      record[field] = id;
+    }
+    if (value.sender_id === "me") record.sender_id = "me";
+    else if (given(value.sender_id)) {
+      const sender = positiveId(value.sender_id);
+      if (sender === null) return null;
+      record.sender_id = sender;
+    }
+    if (value.message !== undefined) record.message = text(value.message);
+    const created = value.created_at;
+    if (typeof created === "string" || (typeof created === "number" && Number.isFinite(created))) record.created_at = created;
+    if (typeof value.client_id === "string" && value.client_id !== "") record.client_id = value.client_id;
+    if (typeof value._id === "string") record._id = value._id;
+    if (typeof value.sender_name === "string") record.sender_name = value.sender_name;
+    if (value._temp === true) record._temp = true;
+    if (value._error === true) record._error = true;
+    return record;
+  }
 
   /** A server's unread count: a number or numeric text; anything else counts as 0. */
   function countOf(value: unknown): number {
@@ -32,9 +67,10 @@
   function unreadMapFrom(value: unknown): Record<string, number> {
     const map = emptyMap<number>();
     if (!isRecord(value)) return map;
-    for (const [key, count] of Object.entries(value)) {
+    for (const [id, count] of Object.entries(value)) {
+      const key = keyOf(id);
       const n = Number(count);
-      if (Number.isFinite(n)) map[key] = n;
+      if (key !== null && Number.isFinite(n)) map[key] = n;
     }
     return map;
   }
@@ -157,17 +193,17 @@
     setFriends(list: unknown): void {
       if (!Array.isArray(list)) console.warn("setFriends recibió datos que no son un array:", list);
       const next = Array.isArray(list) ? ([...list] as Friend[]) : [];
-      const before = this._friends.map((f) => idNumber(isRecord(f) ? f.id : undefined));
+      const before = this._friends.map((f) => (isRecord(f) ? positiveId(f.id) : null));
       this._friends = next;
       const unread = emptyMap<number>();
       for (const friend of next) {
-        if (!isRecord(friend)) continue;
-        unread[keyOf(friend.id)] = countOf(friend.unread_count);
+        const key = isRecord(friend) ? keyOf(friend.id) : null;
+        if (key !== null) unread[key] = countOf(friend.unread_count);
       }
       this._unreadCounts = unread;
       for (const id of before) {
-        if (next.some((f) => isRecord(f) && idNumber(f.id) === id)) continue;
-        delete this._chatMessages[keyOf(id)];
+        if (id === null || next.some((f) => isRecord(f) && positiveId(f.id) === id)) continue;
+        delete this._chatMessages[String(id)];
         this.emit("friend-removed", id);
       }
       this.recount();
@@ -192,9 +228,12 @@
     }
 
     removeFriend(friendId: unknown): void {
+      const key = keyOf(friendId);
+      // Something that is no id names no friend: nothing of anyone's goes.
+      if (key === null) return void console.warn("removeFriend sin un id válido:", friendId);
       this._friends = this._friends.filter((f) => !(isRecord(f) && sameNumber(f.id, friendId)));
-      delete this._unreadCounts[keyOf(friendId)];
-      delete this._chatMessages[keyOf(friendId)];
+      delete this._unreadCounts[key];
+      delete this._chatMessages[key];
       this.recount();
       this.save();
       this.emit("friend-removed", friendId);
@@ -242,8 +281,8 @@
 
     setCurrentChat(friendId: unknown): void {
       this._currentChat = friendId;
-      if (friendId !== null && friendId !== undefined) {
-        const key = keyOf(friendId);
+      const key = keyOf(friendId);
+      if (key !== null) {
         const count = this._unreadCounts[key];
         if (count !== undefined && count !== 0) {
           this._unreadCounts[key] = 0;
@@ -267,8 +306,17 @@
 
     addChatMessage(friendId: unknown, message: ChatMessage): boolean {
       const key = keyOf(friendId);
+      const record = messageFrom(message);
+      if (key === null || record === null) {
+        console.warn("Mensaje descartado: no es un mensaje de una conversación", friendId);
+        return false;
+      }
+      return this.insert(key, friendId, record);
+    }
+
+    /** Appends a message already read, or merges it into the stored copy of the same message. */
+    private insert(key: string, friendId: unknown, message: ChatMessage): boolean {
       const list = (this._chatMessages[key] ??= []);
-      if (!isRecord(message)) return false;
       const stored = list.find((m) => this.sameMessage(m, message));
       if (stored) {
         // A copy without a server id (the sending window's own, or an echo that lacks one) never
@@ -288,15 +336,25 @@
 
     setChatMessages(friendId: unknown, list: unknown): void {
       const key = keyOf(friendId);
+      if (key === null) return;
       const stored = this._chatMessages[key] ?? [];
       this._chatMessages[key] = [];
-      const incoming = Array.isArray(list) ? (list as ChatMessage[]) : [];
-      for (const message of [...stored, ...incoming]) this.addChatMessage(friendId, message);
+      // The held records were read when they came in; the new ones are read here, each on its own.
+      for (const message of stored) this.insert(key, friendId, message);
+      for (const message of Array.isArray(list) ? (list as unknown[]) : []) this.addChatMessage(friendId, message as ChatMessage);
       this.emit("messages-loaded", { friendId, messages: this._chatMessages[key] });
+    }
+
+    dropMessagesBefore(friendId: unknown, oldestId: number): void {
+      const key = keyOf(friendId);
+      const list = key === null ? undefined : this._chatMessages[key];
+      if (key === null || !list) return;
+      this._chatMessages[key] = list.filter((m) => !(typeof m.id === "number" && m.id < oldestId));
     }
 
     markMessagesAsRead(friendId: unknown): void {
       const key = keyOf(friendId);
+      if (key === null) return void console.warn("markMessagesAsRead sin un id válido:", friendId);
       const count = this._unreadCounts[key];
       if (count !== undefined && count !== 0) this._unreadCounts[key] = 0;
       this.recount();
@@ -306,6 +364,7 @@
 
     incrementUnread(friendId: unknown): void {
       const key = keyOf(friendId);
+      if (key === null) return;
       const count = (this._unreadCounts[key] ?? 0) + 1;
       this._unreadCounts[key] = count;
       this.recount();

@@ -11,6 +11,8 @@
   const TOAST_MS = 5000;
   const TOAST_EXIT_MS = 300;
   const HISTORY_PAGE = 50;
+  /** Pages a catch-up asks at most: a conversation holds 300 messages, six pages of 50. */
+  const CATCH_UP_PAGES = 6;
   const FOCUS_INPUT_MS = 100;
   const MINIMIZED_DRAW_MS = 100;
   const SECTIONS = ["friends", "requests"] as const;
@@ -18,18 +20,7 @@
 
   type Renderer = (data: unknown[]) => Node | Node[] | DocumentFragment | null | undefined;
 
-  const { isRecord, idNumber, countText, element } = PageSupport;
-
-  /**
-   * A friend's or a request's id read from the page, another window or page storage: a positive
-   * whole number (or its decimal text), else null. Anything else must not reach a path or a request.
-   */
-  function positiveId(value: unknown): number | null {
-    const text = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
-    if (!/^[1-9][0-9]*$/.test(text)) return null;
-    const id = Number(text);
-    return Number.isSafeInteger(id) ? id : null;
-  }
+  const { isRecord, positiveId, text, countText, element } = PageSupport;
 
   const isConversation = (): boolean => document.body.classList.contains("desktop-conversation");
   const bridge = (): Partial<LauncherBridge> | null => (typeof launcher === "object" && launcher !== null ? launcher : null);
@@ -41,11 +32,8 @@
   /** The name's first code point, upper-cased (a name that starts with an emoji keeps it whole). */
   const initialPointOf = (name: string): string => (Array.from(name)[0] ?? "").toUpperCase();
 
-  function nameOf(value: unknown, fallback: string): string {
-    if (typeof value === "string" && value !== "") return value;
-    if (typeof value === "number") return String(value);
-    return fallback;
-  }
+  /** A name read from outside: its text, or the fallback when it has none. */
+  const nameOf = (value: unknown, fallback: string): string => text(value) || fallback;
 
   /** The status line of a friend: text and the class that colours it. */
   function presenceOf(friend: Friend): { text: string; kind: "playing" | "online" | "" } {
@@ -96,11 +84,6 @@
 
     private get store(): FriendsStateApi {
       return window.FriendsState;
-    }
-
-    /** Ids as the page reads them: a positive whole number, else null. */
-    parseId(value: unknown): number | null {
-      return positiveId(value);
     }
 
     // Registries ------------------------------------------------------------------------------
@@ -296,13 +279,14 @@
     }
 
     private unreadOf(friendId: unknown): number {
-      const n = Number(this.store?.unreadCounts?.[String(idNumber(friendId))] ?? 0);
+      const n = Number(this.store?.unreadCounts?.[String(positiveId(friendId))] ?? 0);
       return Number.isFinite(n) ? n : 0;
     }
 
     private friendOf(id: unknown): Friend | undefined {
       const friends = this.store?.friends ?? [];
-      return friends.find((f) => isRecord(f) && idNumber(f.id) === idNumber(id));
+      const wanted = positiveId(id);
+      return wanted === null ? undefined : friends.find((f) => isRecord(f) && positiveId(f.id) === wanted);
     }
 
     /** Writes one friend's unread count into the store and paints it where it shows. */
@@ -338,9 +322,9 @@
 
     /** Drops the friend's entry (ids compared as numbers) from the minimized list, redrawn and saved. */
     dropMinimizedChat(friendId: unknown): boolean {
-      const id = idNumber(friendId);
+      const id = positiveId(friendId);
       const before = this.minimizedChats.length;
-      this.minimizedChats = this.minimizedChats.filter((c) => idNumber(c.id) !== id);
+      this.minimizedChats = this.minimizedChats.filter((c) => positiveId(c.id) !== id);
       this._renderMinimizedChats();
       this._saveMinimizedChats();
       return this.minimizedChats.length !== before;
@@ -353,9 +337,8 @@
     }
 
     showChat(friendId: unknown, friendName?: unknown): void {
-      const id = idNumber(friendId);
-      const known = positiveId(id);
-      if (known !== null) this.dropMinimizedChat(known);
+      const id = positiveId(friendId);
+      if (id !== null) this.dropMinimizedChat(id);
       const panel = this.elements.get("chatWindow");
       if (!panel) return;
       const friend = this.friendOf(id);
@@ -458,19 +441,60 @@
       else console.warn("renderChatMessages no está disponible");
     }
 
-    /** The latest page of a restored conversation, marked read when it is still the open one. */
+    /** The latest messages of a restored conversation, marked read when it is still the open one. */
     private async reloadMessages(id: number): Promise<void> {
       try {
-        const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0);
-        if (!this.friendOf(id)) return;
-        this.store.setChatMessages(id, messages);
-        if (idNumber(this.store.currentChat) === id) await window.FriendsAPI.markMessagesAsRead(id);
+        if (!(await this.loadLatestMessages(id, () => this.friendOf(id) !== undefined))) return;
+        if (positiveId(this.store.currentChat) === id) await window.FriendsAPI.markMessagesAsRead(id);
         this.paintMessages();
       } catch (error) {
         console.warn("No se pudieron recargar los mensajes:", error);
-        if (idNumber(this.store.currentChat) === id) this.paintMessages();
+        if (positiveId(this.store.currentChat) === id) this.paintMessages();
         this.showToast("❌", "Error", "No se pudieron cargar los mensajes", "error");
       }
+    }
+
+    /**
+     * Brings a conversation up to date: the newest page, then page after page before it, until a
+     * page reaches back to a message the window already held (or to the conversation's start), so
+     * that what came while the window was away is never left out between the two. What the window
+     * held is kept only when the pages met it: otherwise the oldest message held would be the
+     * history's cursor and the messages between would never be asked for. `keep` is asked once
+     * the pages are in; false leaves the store as it was. Answers whether the pages were merged.
+     */
+    async loadLatestMessages(friendId: unknown, keep: () => boolean = () => true): Promise<boolean> {
+      const id = positiveId(friendId);
+      if (id === null) return false;
+      const heldIds = (this.store.chatMessages[String(id)] ?? []).map((m) => positiveId(m.id)).filter((n): n is number => n !== null);
+      const newestHeld = heldIds.length > 0 ? Math.max(...heldIds) : null;
+      const pages: ChatMessage[][] = [];
+      let met = newestHeld === null;
+      let cursor: number | undefined;
+      for (let page = 0; page < CATCH_UP_PAGES; page++) {
+        const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0, cursor);
+        pages.unshift(messages);
+        const ids = messages.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
+        const oldest = ids.length > 0 ? Math.min(...ids) : null;
+        // A short page is the conversation's start; a page that does not move back ends the road too.
+        if (messages.length < HISTORY_PAGE || oldest === null || (cursor !== undefined && oldest >= cursor)) {
+          met = met || messages.length < HISTORY_PAGE;
+          break;
+        }
+        if (newestHeld !== null && oldest <= newestHeld) {
+          met = true;
+          break;
+        }
+        if (met) break;
+        cursor = oldest;
+      }
+      if (!keep()) return false;
+      const fetched = pages.flat();
+      this.store.setChatMessages(id, fetched);
+      if (!met) {
+        const ids = fetched.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
+        if (ids.length > 0) this.store.dropMessagesBefore(id, Math.min(...ids));
+      }
+      return true;
     }
 
     closeMinimizedChat(friendId: unknown): void {
@@ -482,7 +506,7 @@
         return;
       }
       if (id === null) return;
-      if (idNumber(this.store.currentChat) === id) {
+      if (positiveId(this.store.currentChat) === id) {
         this.elements.get("chatWindow")?.classList.remove("active");
         this.store.setCurrentChat(null);
       }
@@ -507,7 +531,7 @@
         const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0, cursor);
         if (!this.friendOf(id)) return;
         this.store.setChatMessages(id, messages);
-        if (idNumber(this.store.currentChat) !== id) return;
+        if (positiveId(this.store.currentChat) !== id) return;
         this.paintMessages();
         if (area) area.scrollTop = top + (area.scrollHeight - height);
         if (messages.length === 0) this.showToast("💬", "Historial", "No hay mensajes anteriores", "info");

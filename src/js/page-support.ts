@@ -7,12 +7,19 @@
   const isRecord = (value: unknown): value is Record<string, unknown> =>
     typeof value === "object" && value !== null && !Array.isArray(value);
 
-  /** An id as a number: numbers and numeric text; anything else is not a number (never equal). */
-  function idNumber(value: unknown): number {
-    if (typeof value === "number") return value;
-    if (typeof value === "string" && value.trim() !== "") return Number(value);
-    return NaN;
+  /**
+   * An id read from outside: a positive whole number, or its decimal text, else null. One reading
+   * for every id that comes in, so [5], "5x", -1 or 1e400 never pass for an id and 5 and "5" are one.
+   */
+  function positiveId(value: unknown): number | null {
+    const digits = typeof value === "number" ? String(value) : typeof value === "string" ? value.trim() : "";
+    if (!/^[1-9][0-9]*$/.test(digits)) return null;
+    const id = Number(digits);
+    return Number.isSafeInteger(id) ? id : null;
   }
+
+  /** A text read from outside: text as it is; anything else (numbers, objects, null) becomes "". */
+  const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
   /**
    * An id as a path segment of a web-API request. Only a positive whole number (or its decimal
@@ -35,5 +42,5 @@
     return node;
   }
 
-  window.PageSupport = { isRecord, idNumber, pathId, countText, element };
+  window.PageSupport = { isRecord, positiveId, text, pathId, countText, element };
 })();

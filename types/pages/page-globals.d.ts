@@ -25,8 +25,10 @@ declare var PageListeners: {
 declare var PageSupport: {
   /** A plain record: an object that is neither null nor an array. */
   isRecord(value: unknown): value is Record<string, unknown>;
-  /** Numbers as they are, numeric text as its number, anything else NaN. */
-  idNumber(value: unknown): number;
+  /** A positive whole number, or its decimal text, as a number; anything else null. */
+  positiveId(value: unknown): number | null;
+  /** Text as it is; anything that is not text "". */
+  text(value: unknown): string;
   /** A positive whole number (or its decimal text) as a path segment; throws "Identificador no válido" otherwise. */
   pathId(value: unknown): string;
   /** A counter as a badge shows it: "99+" above 99. */
@@ -709,6 +711,8 @@ interface FriendsStateApi {
   /** True when the message was appended as a new one; false when it merged or was refused. */
   addChatMessage(friendId: unknown, message: ChatMessage): boolean;
   setChatMessages(friendId: unknown, list: unknown): void;
+  /** Drops the conversation's messages whose server id is below the given one (its own copies stay). */
+  dropMessagesBefore(friendId: unknown, oldestId: number): void;
   markMessagesAsRead(friendId: unknown): void;
   incrementUnread(friendId: unknown): void;
   setSocketConnected(connected: boolean): void;
@@ -777,7 +781,7 @@ interface FriendsSocketApi {
   isConnected(): boolean;
   on(event: string, callback: (payload: unknown) => void): () => void;
   getSocket(): unknown;
-  getUserId(): number;
+  getUserId(): number | null;
   removeAllListeners(): void;
 }
 declare var SocketManager: FriendsSocketApi;
@@ -802,7 +806,6 @@ interface MinimizedChat {
 interface UIManagerApi {
   currentSection: string;
   minimizedChats: MinimizedChat[];
-  parseId(value: unknown): number | null;
   registerElements(map: Record<string, string>): void;
   registerRenderer(section: string, renderer: (data: unknown[]) => Node | Node[] | null | undefined): void;
   getElement(key: string): HTMLElement | null;
@@ -817,6 +820,8 @@ interface UIManagerApi {
   /** Drops the friend's entry (ids compared as numbers) from the minimized list, redrawn and saved. */
   dropMinimizedChat(friendId: unknown): boolean;
   loadEarlierMessages(): Promise<void>;
+  /** The newest messages, paged back until they meet what the window held; false when `keep` said no. */
+  loadLatestMessages(friendId: unknown, keep?: () => boolean): Promise<boolean>;
   showToast(icon?: string, title?: string, message?: string, kind?: string, action?: () => void): HTMLElement | undefined;
   createFriendItem(friend: Friend): HTMLElement;
   createRequestItem(request: FriendRequest): HTMLElement;
