@@ -21,6 +21,7 @@ import type { AddressInfo, Socket as NetSocket } from "node:net";
 import { Server, type Socket } from "socket.io";
 import type { ApiMember, MemberChange, MemberStore } from "./members";
 import { listen } from "./api";
+import { waitBudget } from "../testing/deadline";
 import { ensureDevnetTls } from "./tls";
 
 /** The message of a refused handshake, as the client's `connect_error` carries it. */
@@ -189,13 +190,17 @@ export class SocketStandIn {
     this.refuseLeft += count;
   }
 
-  /** The next `count` handshakes get no answer at all, until `releaseStalled` or `stop`. */
-  stallHandshakes(count = 1): void {
+  /**
+   * The next `count` handshakes get no answer at all, until `releaseStalled` or `stop`; without
+   * a count, every handshake until then, however often the client tries again meanwhile.
+   */
+  stallHandshakes(count = Infinity): void {
     this.stallLeft += count;
   }
 
-  /** Lets the stalled handshakes go on. */
+  /** Lets the stalled handshakes go on, and ends the stall: later ones are answered. */
   releaseStalled(): void {
+    this.stallLeft = 0;
     for (const release of this.stalled.splice(0)) release();
   }
 
@@ -211,7 +216,7 @@ export class SocketStandIn {
       const timer = setTimeout(() => {
         this.arrivals.off("arrival", check);
         reject(new Error(`socket stand-in: timed out waiting for ${what}`));
-      }, 15_000);
+      }, waitBudget());
       const check = () => {
         if (!condition()) return;
         clearTimeout(timer);

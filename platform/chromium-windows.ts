@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findBrowser } from "./browser-finder";
+import { browserProcessId, processEnded } from "./browser-process";
 import { ChromiumWindow } from "./chromium-window";
 import { Listeners } from "./listeners";
 import type { Log } from "./log";
@@ -90,6 +91,23 @@ export function keepPagesUntranslated(profileDir: string): void {
 }
 
 /** Windows as pages of one persistent Chromium profile. `launch` before the first `create`. */
+/** How long the launcher waits for a closing browser's process before it goes on without it. */
+const BROWSER_END_MS = 10_000;
+
+/**
+ * While the browser runs, the terminate and hang-up signals close it as its last window's close
+ * would (the application then quits by itself); answers the remover.
+ */
+function endBrowserOnSignals(windows: ChromiumWindows): () => void {
+  const end = () => void windows.closeBrowser();
+  process.on("SIGTERM", end);
+  process.on("SIGHUP", end);
+  return () => {
+    process.off("SIGTERM", end);
+    process.off("SIGHUP", end);
+  };
+}
+
 export class ChromiumWindows implements Windows {
   readonly headless: boolean;
   readonly log: Log | undefined;
@@ -104,6 +122,8 @@ export class ChromiumWindows implements Windows {
   /** Windows being opened from another window's page, by the name they are opened with. */
   private readonly ownPopups = new Map<string, (page: Page) => void>();
   private launching: Promise<void> | null = null;
+  /** Until the browser's process has ended, after a close or after it went by itself. */
+  private ending: Promise<void> = Promise.resolve();
   private launched = false;
   private display: VirtualDisplay | null = null;
   private area: Rect = { x: 0, y: 0, width: 1280, height: 720 };
@@ -137,12 +157,20 @@ export class ChromiumWindows implements Windows {
       serviceWorkers: "block",
       chromiumSandbox: sandbox,
       acceptDownloads: false,
+      // The terminate signal closes the browser through the shell's own close (below), whose end
+      // the launcher waits for before it exits.
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     this.launched = true;
     this.context = context;
+    const signals = endBrowserOnSignals(this);
+    const pid = browserProcessId(context);
     // The browser may end on its own (a crash, the member closing it): its windows close with it.
     context.on("close", () => {
+      signals();
       if (this.context === context) this.context = null;
+      this.ending = Promise.all([this.ending, pid.then((id) => processEnded(id, BROWSER_END_MS))]).then(() => {});
     });
     await context.route("**/*", (route) => routeRequest(route, (page) => this.byPage.get(page)));
     context.on("page", (page) => void this.closeIfPopup(page));
@@ -201,6 +229,7 @@ export class ChromiumWindows implements Windows {
       this.context = null;
       await context.close().catch(() => {});
     }
+    await this.ending;
     return this.newPage(bounds);
   }
 
@@ -215,16 +244,23 @@ export class ChromiumWindows implements Windows {
     return this.ownPopups.has(name);
   }
 
-  /** Closes every window and the browser. */
+  /** Closes every window and the browser, and returns once the browser's process has ended. */
   async shutdown(): Promise<void> {
+    // Shut down for good: no window brings the browser back.
+    this.launched = false;
+    await this.closeBrowser();
+    this.display?.stop();
+    this.display = null;
+  }
+
+  /** Closes the browser (its windows close with it) without ending the shell; it starts again for a new window. */
+  async closeBrowser(): Promise<void> {
     const context = this.context;
     this.context = null;
     this.spare = null;
-    // Shut down for good: no window brings the browser back.
-    this.launched = false;
-    if (context) await context.close().catch(() => {});
-    this.display?.stop();
-    this.display = null;
+    // A close asked for meanwhile (the quit that the windows' end brings) waits for this one.
+    if (context) this.ending = Promise.all([this.ending, context.close().catch(() => {})]).then(() => {});
+    await this.ending;
   }
 
   /** Runs before every new window's first load, in the order added. */

@@ -114,6 +114,7 @@ export class NodeShell implements Shell {
   private markReady!: () => void;
   private isReady = false;
   private quitting = false;
+  private shuttingDown: Promise<void> | null = null;
   private lock: InstanceLock | null = null;
   private readonly os: NodeJS.Platform;
   private readonly dataPath: string;
@@ -177,19 +178,22 @@ export class NodeShell implements Shell {
   }
 
   private async finish(code: number): Promise<void> {
-    try {
-      await this.options.shutdown?.();
-    } catch (err) {
-      this.report(err);
-    }
+    await this.shutdownOnce();
     await this.releaseSingleInstanceLock();
     this.exit(code);
+  }
+
+  /** The shutdown work, run once whichever way the process ends. */
+  private shutdownOnce(): Promise<void> {
+    this.shuttingDown ??= Promise.resolve(this.options.shutdown?.()).catch((err: unknown) => this.report(err));
+    return this.shuttingDown;
   }
 
   exit(code: number): void {
     // process.exit closes nothing: a socket file left behind would make the next start take over a stale lock.
     this.lock?.dropFile();
-    (this.options.exitProcess ?? process.exit)(code);
+    // Nor does it end the browser, which, killed with this process, would leave its files behind.
+    void this.shutdownOnce().then(() => (this.options.exitProcess ?? process.exit)(code));
   }
 
   async requestSingleInstanceLock(argv: string[]): Promise<boolean> {

@@ -26,9 +26,12 @@ if (files.length === 0) {
   process.exit(1);
 }
 const concurrency = Math.max(2, Math.min(8, availableParallelism() - 1));
+// Each test and each hook has a time limit of its own (test-limits.mjs); a file has none, so a
+// file of many slow cases is never cut off while its cases keep within theirs.
+const limits = new URL("test-limits.mjs", import.meta.url).href;
 const result = spawnSync(
   process.execPath,
-  ["--import", "tsx", "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`, "--test-timeout=240000", ...files],
+  ["--import", "tsx", "--import", limits, "--test", "--test-reporter=spec", `--test-concurrency=${concurrency}`, ...files],
   { cwd: root, stdio: "inherit", env: { ...process.env, NODE_NO_WARNINGS: "1" } },
 );
 process.exit(result.status ?? 1);

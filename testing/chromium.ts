@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ChromiumBridge } from "../platform/bridge";
 import { ChromiumWindows } from "../platform/chromium-windows";
+import { waitDeadline } from "./deadline";
 
 export const TEST_BRIDGE_SCRIPT = join(__dirname, "fixtures", "test-bridge.js");
 
@@ -22,9 +23,9 @@ export async function startChromium(options: { browserPath?: string } = {}): Pro
   };
 }
 
-/** Waits for a condition that an outside process (the browser) makes true; fails after `ms`. */
-export async function until(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
+/** Waits for a condition that an outside process (the browser) makes true; fails shortly before the test would. */
+export async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = waitDeadline();
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));

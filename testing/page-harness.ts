@@ -5,9 +5,9 @@
 // - `PageShell`: the shell and the bridge in this test process; the main side is a recording
 //   double that answers each request from the test's table (`replies`), and pushes come from
 //   the test (`push`). The page's own web requests go to the test's stand-ins.
-// - The real main process (`LauncherProcess` of launcher-process.ts, started with
-//   `browserFlags: browserFlags({ api: api.port })`) against the stand-ins; `PageUnderTest.attach`
-//   then records one of its pages from the moment it is attached.
+// - The real main process (`SignedInStage` of launcher-process.ts: the display, the keyring and
+//   the stand-ins of one test file) against the stand-ins; `PageUnderTest.attach` then records
+//   one of its pages from the moment it is attached.
 //
 // In both, the page keeps the local profile's addresses and content policy; the browser sends
 // what it asks of those servers to the test's stand-ins on their port-0 addresses.

@@ -83,7 +83,6 @@ export class PrivateKeyring {
           }
         }),
       "the private keyring",
-      15_000,
     );
   }
 

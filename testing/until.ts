@@ -1,9 +1,11 @@
+import { waitBudget, waitDeadline } from "./deadline";
+
 /**
  * Turns the event loop until `condition` holds, for real I/O (a loopback stand-in) to finish.
- * The wall-clock limit only turns a hang into a failure; no test waits on it for timing.
+ * It gives up only shortly before the test itself would (a hang); no test waits on it for timing.
  */
-export async function until(condition: () => boolean, what = "condition", limitMs = 10_000): Promise<void> {
-  const giveUp = Date.now() + limitMs;
+export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+  const giveUp = waitDeadline();
   while (!condition()) {
     if (Date.now() > giveUp) throw new Error(`${what} did not come about`);
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -36,9 +38,9 @@ export async function acrossPauses<T>(promise: Promise<T>, clock: { sleeping: nu
   return run.value as T;
 }
 
-/** Waits for a condition that another process makes true; fails after `ms` (a hang, never timing). */
-export async function poll<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string, ms = 30_000): Promise<T> {
-  const deadline = Date.now() + ms;
+/** Waits for a condition that another process makes true; fails shortly before the test would (a hang, never timing). */
+export async function poll<T>(probe: () => T | null | undefined | false | Promise<T | null | undefined | false>, what: string): Promise<T> {
+  const deadline = waitDeadline();
   for (;;) {
     const value = await probe();
     if (value) return value;
@@ -47,11 +49,11 @@ export async function poll<T>(probe: () => T | null | undefined | false | Promis
   }
 }
 
-/** The promise's outcome, or a failure once `ms` have passed without one (a hang, never timing). */
-export async function within<T>(promise: Promise<T>, what: string, ms = 60_000): Promise<T> {
+/** The promise's outcome, or a failure shortly before the test would give up (a hang, never timing). */
+export async function within<T>(promise: Promise<T>, what: string): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const limit = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), ms);
+    timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}`)), waitBudget());
   });
   try {
     return await Promise.race([promise, limit]);

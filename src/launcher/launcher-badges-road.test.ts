@@ -53,10 +53,11 @@ async function untilShown(page: Page, expected: Button, tray: string): Promise<v
 
 test("the counters read at start, the socket server's badge_update and the main process's push each set the friends button, and the tray follows the main process", async () => {
   const { api, socket, members } = stage;
-  // The read answers a count that no other source says, and the socket server is held back
-  // until that count has shown, so what shows first comes from the read alone.
+  // The read answers a count that no other source says, and the socket server holds every
+  // handshake (the page's later attempts too) until that count has shown, so what shows first
+  // comes from the read alone.
   api.fault("GET /friends/counters", { status: 200, body: { online: 1, total: 2, messages: 0, requests: 7, playing: 0 } });
-  socket.stallHandshakes(1);
+  socket.stallHandshakes();
   const { page, under } = await launch();
   const run = stage.run;
 

@@ -42,7 +42,7 @@ test("logout: the main process signs out first, then the page clears every key a
   assert.match(page.url(), /launcher\.html$/);
   release();
 
-  await page.waitForURL(/login\.html$/, { timeout: 30_000 });
+  await page.waitForURL(/login\.html$/);
   await poll(async () => !(await run.pages())?.some((p) => p.name === "friends.html"), "the friends window to close");
   for (const key of ["launcher_state", "friends_state", "minimized_chats"]) {
     assert.equal(await page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`), null, key);

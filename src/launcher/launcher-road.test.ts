@@ -59,8 +59,8 @@ async function launch(mode: string): Promise<{ page: Page; under: PageUnderTest 
 const road = (page: Page) => page.evaluate("window.__road") as Promise<Road>;
 const label = (page: Page) => page.locator("#playButton .play-btn-text").textContent();
 
-async function untilLabel(page: Page, text: string, ms = 120_000): Promise<void> {
-  await poll(async () => (await label(page)) === text, `the play button to read ${text}`, ms);
+async function untilLabel(page: Page, text: string): Promise<void> {
+  await poll(async () => (await label(page)) === text, `the play button to read ${text}`);
 }
 
 /** The labels in order, each run of one label counted once. */
@@ -85,7 +85,7 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
 
   test("on a fresh machine one click installs with progress, starts the game signed in, announces it once and comes back to JUGAR", async () => {
     const { page, under } = await launch("exit:0:4000");
-    await untilLabel(page, "DESCARGAR", 30_000);
+    await untilLabel(page, "DESCARGAR");
     await poll(() => page.evaluate("LauncherSocket.isReady()"), "the page's real-time connection");
     const before = api.requests.length;
     const emitted = socket.received.length;
@@ -117,7 +117,7 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
 
   test("an installed game whose game session is refused shows the refusal and leaves JUGAR usable; a cancelled repair ends on DESCARGAR", async () => {
     const { page, under } = await launch("run");
-    await untilLabel(page, "JUGAR", 30_000);
+    await untilLabel(page, "JUGAR");
     api.fault("POST /game/session", { status: 503, body: { message: "Servicio de juego no disponible" } });
     await page.locator("#playButton").click();
     await poll(async () => (await road(page)).toasts.length >= 2, "the refusal's toasts");
@@ -128,7 +128,7 @@ describe("the play button's road in the real launcher", { concurrency: 1 }, () =
 
     // A game folder with files but an incomplete installation: the main process asks, the member cancels.
     await unlink(join(appData, ".quorvantille", "paper-26.3", "versions", "26.3", "26.3.jar"));
-    await untilLabel(page, "DESCARGAR", 30_000);
+    await untilLabel(page, "DESCARGAR");
     await page.locator("#playButton").click();
     const box = await poll(async () => {
       const open = (await run?.connect())?.contexts().flatMap((c) => c.pages()) ?? [];
