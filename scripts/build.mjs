@@ -25,8 +25,9 @@ function origin(address) {
 }
 
 /**
- * The content policy of the pages. Nothing loads by default; scripts from the application's own
- * files and inline; styles also from the web-font service; pictures from own files, data
+ * The content policy of the pages. Nothing loads by default; scripts only from the application's
+ * own files (no inline code: no page holds a script element without a file or an event-handler
+ * attribute, which the build checks); styles from own files, inline and the web-font service; pictures from own files, data
  * addresses and any HTTPS address; connections only to the API and socket servers; media from
  * own files; no frames, plug-ins, base address or form submission. The activity popup allows
  * less: its own scripts and styles, pictures from its own files, the web site and the API server.
@@ -42,7 +43,7 @@ function contentPolicy(p, page = "") {
   const socketWs = socket.replace(/^http/, "ws");
   return [
     "default-src 'none'",
-    "script-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
     `style-src 'self' 'unsafe-inline' ${origin(p.fonts.styles)}`,
     "img-src 'self' data: https:",
     `font-src 'self' data: ${origin(p.fonts.files)}`,
@@ -69,6 +70,28 @@ function walk(dir, visit) {
 }
 
 const CSP_META = /<meta http-equiv="Content-Security-Policy" content="[^"]*">/;
+
+/**
+ * What a page's markup holds of code that is not a file of the application, which its content
+ * policy would refuse to run: event-handler attributes (onerror=, onclick=...), script elements
+ * without a file or with a body, javascript: addresses, and a policy whose script-src lets any of
+ * it run. Answers one line per finding; none for a sound page.
+ */
+function inlineCodeFaults(html) {
+  const faults = [];
+  for (const [tag] of html.matchAll(/<[a-z][a-z0-9-]*\b[^>]*>/gi)) {
+    const handler = tag.match(/\s(on[a-z]+)\s*=/i);
+    if (handler) faults.push(`event-handler attribute ${handler[1]} in ${tag.slice(0, 60)}`);
+    if (/\s(href|src|action|formaction)\s*=\s*["']?\s*javascript:/i.test(tag)) faults.push(`javascript: address in ${tag.slice(0, 60)}`);
+  }
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (!/\ssrc\s*=/i.test(attributes) || body.trim() !== "") faults.push("script element with inline code");
+  }
+  const policy = (html.match(CSP_META)?.[0] ?? "").match(/script-src([^;"]*)/);
+  if (policy && /'unsafe-(inline|eval|hashes)'/.test(policy[1])) faults.push(`script-src allows inline code:${policy[1]}`);
+  return faults;
+}
+
 /** Links to the web site are marked `data-web`; their origin is the profile's web site. */
 const WEB_LINK = /(<a\b[^>]*\bdata-web\b[^>]*\bhref=")https:\/\/[^/"]+/g;
 
@@ -87,6 +110,8 @@ function writePages() {
     const next = html
       .replace(CSP_META, `<meta http-equiv="Content-Security-Policy" content="${policy}">`)
       .replace(WEB_LINK, `$1${origin(profile.web)}`);
+    const faults = inlineCodeFaults(next);
+    if (faults.length > 0) throw new Error(`${relative(root, file)} holds inline code: ${faults.join("; ")}`);
     const dest = join(target, name);
     // In place, an unchanged page is left alone: the sources carry the local profile's policy.
     if (inPlace && next === html) return;

@@ -34,6 +34,21 @@
   /** A counter as a badge shows it: "99+" above 99. */
   const countText = (n: number): string => (n > 99 ? "99+" : String(n));
 
+  /**
+   * A count read from outside (counters, page numbers): a whole number of 0 or more, from a number
+   * or its plain decimal text; a fraction is cut to the whole number below it and a negative value
+   * reads as 0. Anything else is null, no reading: other text ("1e2", "0x10", "x"), numbers past
+   * the safe whole range (2^53, 1e300), not-a-number, booleans and objects.
+   */
+  function count(value: unknown): number | null {
+    let reading: number;
+    if (typeof value === "number") reading = value;
+    else if (typeof value === "string" && /^\s*[+-]?[0-9]+(\.[0-9]+)?\s*$/.test(value)) reading = Number(value);
+    else return null;
+    if (!Number.isFinite(reading) || Math.abs(reading) > Number.MAX_SAFE_INTEGER) return null;
+    return Math.max(0, Math.trunc(reading));
+  }
+
   /** A new element with its class and its text (as text, never as markup). */
   function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
     const node = document.createElement(tag);
@@ -42,5 +57,5 @@
     return node;
   }
 
-  window.PageSupport = { isRecord, positiveId, text, pathId, countText, element };
+  window.PageSupport = { isRecord, positiveId, text, pathId, countText, count, element };
 })();

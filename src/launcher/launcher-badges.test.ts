@@ -258,6 +258,48 @@ describe("sources", () => {
     assert.equal(count("State de badges actualizado:"), 1);
   });
 
+  test("counters that a push or the counters read bring are read as counts: no NaN, no exponent or hex text, nothing past the safe range", async () => {
+    // Each value goes into online, messages and requests at once, over a total of 10 and a store
+    // that counts 1 of each: what is painted, and what the store holds after the silent write.
+    const cases: { value: unknown; reading: number | null }[] = [
+      { value: "muchos", reading: null },
+      { value: "NaN", reading: null },
+      { value: 2.7, reading: 2 },
+      { value: "3.9", reading: 3 },
+      { value: "0x10", reading: null },
+      { value: "1e2", reading: null },
+      { value: 1e308, reading: null },
+      { value: 2 ** 53, reading: null },
+      { value: -5, reading: 0 },
+      { value: " 12 ", reading: 12 },
+      { value: 150, reading: 150 },
+      { value: [7], reading: null },
+      { value: true, reading: null },
+    ];
+    await open();
+    for (const c of cases) {
+      for (const source of ["push", "read"] as const) {
+        await page.run("LauncherState.updateCounters({ online: 1, total: 10, messages: 1, requests: 1, playing: 0 })");
+        const counters = { online: c.value, total: 10, messages: c.value, requests: c.value };
+        if (source === "push") await page.push("badge-update", counters);
+        else {
+          harness.api.fault("GET /friends/counters", { status: 200, body: counters });
+          await page.run(`LauncherState.setToken(${JSON.stringify(harness.api.issueSession(aldebaran.email).token)})`);
+          await page.run("fetchBadgeCounters()");
+        }
+        const shown = c.reading ?? 0;
+        const what = `${source} of ${JSON.stringify(c.value)}`;
+        const drawn = await painted();
+        assert.equal(drawn.online[0], `${shown}/10`, what);
+        assert.deepEqual(drawn.messages.slice(1), [shown > 0, shown > 0], what);
+        if (shown > 0) assert.equal(drawn.messages[0], shown > 99 ? "99+" : String(shown), what);
+        assert.doesNotMatch(drawn.title, /NaN|e\+|Infinity/, what);
+        const stored = c.reading ?? 1;
+        assert.deepEqual(await storeCounters(), { online: stored, total: 10, messages: stored, requests: stored, playing: 0 }, what);
+      }
+    }
+  });
+
   test("a relayed badge_update paints and writes silently; relayed presence becomes page events; other events are only logged", async () => {
     await open();
     await page.run(`(() => { window.__presence = []; for (const name of ["user_online", "user_offline"]) window.addEventListener(name, (e) => window.__presence.push([name, e.detail])); })()`);

@@ -19,19 +19,19 @@
   type Counters = LauncherCounters;
   type Facade = { updateFromWindow?: (counters: Counters) => unknown };
 
-  const { isRecord, countText } = PageSupport;
+  const { isRecord, countText, count } = PageSupport;
   const store = (): LauncherPageStore | undefined => (window as unknown as { LauncherState?: LauncherPageStore }).LauncherState;
   const facade = (): Facade | undefined => (window as unknown as { launcherFriends?: Facade }).launcherFriends;
   const byId = (id: string): HTMLElement | null => document.getElementById(id);
 
-  /** Each counter as a number; an absent or null one is 0. */
+  /** A counter from outside: null is 0, else its reading as a count; null when it has none. */
+  const counterOf = (value: unknown): number | null => (value === null ? 0 : count(value));
+
+  /** Each counter as a count; an absent one, or one without a reading, is 0. */
   function countersOf(record: unknown): Counters {
     const source = isRecord(record) ? record : {};
     const counters = {} as Record<(typeof FIELDS)[number], number>;
-    for (const field of FIELDS) {
-      const value = source[field];
-      counters[field] = value === undefined || value === null ? 0 : Number(value);
-    }
+    for (const field of FIELDS) counters[field] = counterOf(source[field]) ?? 0;
     return counters;
   }
 
@@ -185,11 +185,17 @@
 
     // ── Sources ──
 
-    /** Writes each counter the record holds into the store's own record, without `counters-updated`. */
+    /**
+     * Writes each counter the record holds into the store's own record, without `counters-updated`;
+     * a counter without a reading as a count leaves the store's value as it was.
+     */
     private writeSilently(record: Record<string, unknown>): void {
       const counters = store()?.counters as unknown as Record<string, number> | undefined;
       if (!counters) return;
-      for (const field of FIELDS) if (record[field] !== undefined) counters[field] = Number(record[field]);
+      for (const field of FIELDS) {
+        const reading = counterOf(record[field]);
+        if (reading !== null) counters[field] = reading;
+      }
     }
 
     private onMainPush(counters: unknown): void {

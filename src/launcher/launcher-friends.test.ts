@@ -3,6 +3,7 @@
 // recording double, the page's web requests go to the web-API stand-in.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { until } from "../../testing/chromium";
 import { openGameRoad, SIBLING_DOUBLES, toasts } from "../../testing/launcher-page";
 import { usePageShell, type PageUnderTest, type Replies } from "../../testing/page-harness";
 
@@ -96,6 +97,35 @@ describe("friends button", () => {
         page.close();
       }
     });
+
+  test("with the browser's own window.open, a denied friends window leaves the button inactive and is not left behind", () =>
+    withStarted({ "open-friends": { value: { success: false } } }, async (page) => {
+      // The browser hands back a window for a request that the shell then denies: it stays on its
+      // blank first document. Only the page's clock decides when the page stops waiting for it.
+      const leftOpen = async () => {
+        const open: string[] = [];
+        for (const other of page.page.context().pages()) if ((await other.opener().catch(() => null)) === page.page && !other.isClosed()) open.push(other.url());
+        return open;
+      };
+      const inactive = async (what: string) =>
+        assert.deepEqual(await page.run(`[${ACTIVE}, launcherInstance._isFriendsWindowOpen, launcherInstance._friendsMonitorInterval]`), [false, false, null], what);
+      await page.page.locator("#friendsBtn").click();
+      await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'open-friends')", "the open request");
+      for (let waited = 0; waited <= 5000; waited += 500) {
+        await inactive(`${waited} ms after the click`);
+        await page.clock.runFor(500);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await inactive("after both window requests");
+      await page.run("window.__answer = null; launcherInstance.openFriends().then((answer) => (window.__answer = answer)), 0");
+      for (let i = 0; i < 5 && (await page.run("window.__answer")) === null; i++) await page.clock.runFor(500);
+      await page.waitFor("window.__answer !== null", "the open's answer");
+      assert.deepEqual(await page.run("window.__answer"), { success: false, message: "No se pudo abrir la ventana" });
+      await inactive("after the open");
+      await until(async () => (await leftOpen()).length === 0, "the denied windows closed by the page");
+      assert.deepEqual(await toasts(page), []);
+    }),
+  );
 
   test("a window the page is handed is watched, and its closing clears the mark", () =>
     withStarted({ "open-friends": { value: { success: false, message: "Ventana no creada" } } }, async (page) => {

@@ -64,14 +64,50 @@ describe("pager", () => {
     }),
   );
 
-  test("numbers of the pagination record that hold markup show as text", () =>
+  test("numbers of the pagination record that hold markup are no numbers: never read as markup, the list's own count and pages stand", () =>
     withNews(async (page) => {
       await page.run(`LauncherUI.updateNews(${JSON.stringify(threeItems(1))}, { current_page: 1, last_page: "<b>2</b>", total: "<i>6</i>", per_page: 3 })`);
-      assert.equal(await page.text("#newsCount"), "<i>6</i>");
-      assert.match((await page.text("#newsPagination .pagination-info")) ?? "", /^Página 1 de <b>2<\/b>$/);
+      assert.equal(await page.text("#newsCount"), "3");
+      assert.equal(await page.text("#newsPagination .pagination-info"), "Página 1 de 1");
       assert.equal(await page.run(`document.querySelectorAll("#newsPagination b, #newsCount i").length`), 0);
     }),
   );
+
+  // Page numbers are read as safe whole numbers: one without a reading counts as none (the
+  // list's own pages), and the current page stays within 1..pages.
+  const ONE_PAGE = ["‹ Anterior(off)", "1*", "Siguiente ›(off)", "Página 1 de 1"];
+  for (const c of [
+    { name: "2^53 pages", pagination: { current_page: 1, last_page: 2 ** 53, total: 2 ** 53 }, parts: ONE_PAGE, count: "3" },
+    { name: "page 2^53 of 2^53", pagination: { current_page: 2 ** 53, last_page: 2 ** 53, total: 9 }, parts: ONE_PAGE, count: "9" },
+    { name: "1e300 everywhere", pagination: { current_page: 1e300, last_page: 1e300, total: 1e300 }, parts: ONE_PAGE, count: "3" },
+    { name: "page -3 of \"x\"", pagination: { current_page: -3, last_page: "x", total: -1 }, parts: ONE_PAGE, count: "0" },
+    { name: "no numbers at all", pagination: {}, parts: ONE_PAGE, count: "3" },
+    { name: "page 7 of 5 is page 5", pagination: { current_page: 7, last_page: 5, total: 15 }, parts: ["‹ Anterior", "1", "…", "3", "4", "5*", "Siguiente ›(off)", "Página 5 de 5"], count: "15" },
+    { name: "numbers as text and fractions", pagination: { current_page: "2", last_page: 4.9, total: "12" }, parts: ["‹ Anterior", "1", "2*", "3", "4", "Siguiente ›", "Página 2 de 4"], count: "12" },
+    { name: "the largest safe page count", pagination: { current_page: 2 ** 53 - 1, last_page: 2 ** 53 - 1, total: 3 }, parts: ["‹ Anterior", "1", "…", "9007199254740989", "9007199254740990", "9007199254740991*", "Siguiente ›(off)", "Página 9007199254740991 de 9007199254740991"], count: "3" },
+  ])
+    test(`pagination of a hostile server: ${c.name}`, () =>
+      withNews(async (page) => {
+        await page.run(`LauncherUI.updateNews(${JSON.stringify(threeItems(1))}, ${JSON.stringify(c.pagination)})`);
+        assert.deepEqual(await page.run(PAGER), c.parts);
+        assert.equal(await page.text("#newsCount"), c.count);
+        assert.equal(await page.run("1 + 1"), 2, "the window still answers");
+      }),
+    );
+
+  test("a start whose news reply claims 2^53 pages on page 2^53 leaves the window answering and the pager on one page", async () => {
+    harness.api.fault("GET /news", { status: 200, body: { success: true, news: threeItems(1), pagination: { current_page: 2 ** 53, last_page: 2 ** 53, total: 1e300, per_page: 3 } } });
+    try {
+      await withNews(async (page) => {
+        assert.deepEqual(await page.run(PAGER), ONE_PAGE);
+        assert.deepEqual(await page.run(TITLES), ["Página 1 noticia 1", "Página 1 noticia 2", "Página 1 noticia 3"]);
+        await page.page.locator("#playButton").focus();
+        assert.equal(await page.run("document.activeElement.id"), "playButton", "the window still answers");
+      });
+    } finally {
+      harness.api.clearFaults();
+    }
+  });
 });
 
 describe("cards", () => {

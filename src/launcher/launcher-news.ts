@@ -5,7 +5,7 @@
   const PER_PAGE = 3;
   const TIMEOUT_MS = 10_000;
 
-  const { isRecord } = PageSupport;
+  const { isRecord, count } = PageSupport;
 
   /** The reply of one news page, or the Spanish reason it is refused. */
   function readNewsPage(body: unknown): { news: NewsItem[]; pagination: NewsPagination } {
@@ -25,7 +25,7 @@
       if (running && running.page === page) return running.load;
       // Loads of different pages run one after the other; a failure of the earlier fails this one.
       if (running) await running.load;
-      if (!force && this.loaded && page === Number(this.pagination.current_page)) return this.news;
+      if (!force && this.loaded && page === count(this.pagination.current_page)) return this.news;
       const load = this.fetchPage(page);
       const entry = { page, load };
       this.inFlight = entry;

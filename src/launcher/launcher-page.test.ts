@@ -133,3 +133,34 @@ test("without the logo picture the sidebar shows the pick and the name, and the 
     other.close();
   }
 });
+
+test("a logo file missing from the start gives the same fallback, with no inline code for the content policy to refuse", async () => {
+  // The pictures' address is changed as the parser inserts them, before any of the page's scripts runs.
+  const missing = `new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node.tagName === "IMG" && /logo\\.svg$/.test(node.getAttribute("src") || "")) node.setAttribute("src", "../assets/missing-logo.svg");
+  }).observe(document, { childList: true, subtree: true });`;
+  const other = await shell.open("launcher", { replies: { user: () => new Promise(() => {}) }, before: missing });
+  try {
+    await other.waitFor("!document.querySelector('.welcome-logo')", "the welcome logo to go");
+    await other.waitFor("document.querySelector('.brand-logo').hidden", "the side bar's logo to hide");
+    assert.deepEqual(
+      await other.run(`[document.querySelector(".brand-name").hidden, document.querySelector(".brand-fallback").hidden, document.querySelector(".brand-fallback").textContent.trim()]`),
+      [true, false, "⛏️ Quorvantille"],
+    );
+    assert.equal(await other.run("document.querySelectorAll('[onerror], [onload], [onclick]').length"), 0);
+    assert.deepEqual(other.lines("Content Security Policy"), [], "nothing refused by the content policy");
+    other.assertNoErrors();
+  } finally {
+    other.close();
+  }
+});
+
+test("with the logo file the side bar keeps its logo and name", async () => {
+  await page.waitFor("document.querySelector('.brand-logo').complete", "the logo to load");
+  assert.deepEqual(
+    await page.run(`[document.querySelector(".brand-logo").hidden, document.querySelector(".brand-name").hidden, document.querySelector(".brand-fallback").hidden, Boolean(document.querySelector(".welcome-logo"))]`),
+    [false, false, true, true],
+  );
+});

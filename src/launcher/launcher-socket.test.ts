@@ -5,6 +5,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { startApiStandIn, type ApiStandIn } from "../../devnet/api";
 import { MemberStore } from "../../devnet/members";
 import { HANDSHAKE_REFUSED, SocketStandIn } from "../../devnet/socket";
+import { pushLaunchAndStart } from "../../testing/launcher-page";
 import { PageShell, type PageUnderTest, type Replies } from "../../testing/page-harness";
 
 const BRISA = { id: 2, name: "brisa" };
@@ -346,7 +347,9 @@ describe("server events", () => {
       { payload: [{ unread_messages: "tres", pending_requests: "" }], expect: { total: 5, online: 2, playing: 1, requests: 0, messages: 3 } },
       { payload: [{ playing_count: "Infinity", online_count: "-Infinity", total_friends: [9] }], expect: { total: 5, online: 2, playing: 1, requests: 0, messages: 3 } },
       { payload: [{ online_count: true, playing_count: false, total_friends: { n: 1 } }], expect: { total: 5, online: 1, playing: 0, requests: 0, messages: 3 } },
-      { payload: [[1, 2]], expect: { total: 5, online: 1, playing: 0, requests: 0, messages: 3 } },
+      { payload: [{ total_friends: 2.7, online_count: -3, unread_messages: "1e2", pending_requests: "0x10", playing_count: 1e308 }], expect: { total: 2, online: 0, playing: 0, requests: 0, messages: 3 } },
+      { payload: [{ total_friends: 2 ** 53, unread_messages: "99999999999999999999" }], expect: { total: 2, online: 0, playing: 0, requests: 0, messages: 3 } },
+      { payload: [[1, 2]], expect: { total: 2, online: 0, playing: 0, requests: 0, messages: 3 } },
       { payload: ["5"], expect: "invalid" },
       { payload: [null], expect: "invalid" },
       { payload: [], expect: "invalid" },
@@ -436,5 +439,57 @@ describe("server events", () => {
     assert.deepEqual(forwarded, handedOver.map(([event, data]) => ({ event, data, _from: "launcher", _timestamp: START + 5000 })));
     assert.equal(logged("Friend request accepted by: Cefeo"), 1);
     assert.equal(logged("Message received from: Aldebaran"), 1);
+  });
+});
+
+describe("the controller's start beside a stalled handshake", () => {
+  const PLAY_AREA = `(() => [
+    document.querySelector("#playButton .play-btn-text").textContent,
+    document.getElementById("statusText").textContent,
+    document.getElementById("progressBar").style.width,
+    document.getElementById("downloadInfo").textContent,
+  ])()`;
+
+  test("an uninstalled game shows DESCARGAR at the first refresh, and a click's installation shows every progress record while the connection waits", async () => {
+    server.stallHandshakes(1);
+    let finishInstall: (value: unknown) => void = () => {};
+    await openPage(undefined, {
+      user: { value: { id: BRISA.id, name: BRISA.name, email: "brisa@devnet.test", uuid: "u-2", avatar: null, initials: "B" } },
+      "check-install": { value: false },
+      "get-game-status": { value: { isRunning: false, isLaunching: false } },
+      "install-minecraft": () => new Promise((resolve) => (finishInstall = resolve)),
+    });
+    await server.waitFor(() => server.handshakes.length === 1, "the stalled handshake");
+    const waiting = () => page.run<[boolean, string | null]>(`[launcherInstance._initialized, document.getElementById("socketStatusText").textContent]`);
+
+    await page.clock.runFor(1000);
+    await page.waitFor(`document.querySelector("#playButton .play-btn-text").textContent === "DESCARGAR"`, "the first refresh");
+    assert.deepEqual(await page.run(PLAY_AREA), ["DESCARGAR", "Minecraft no instalado", "0%", ""]);
+    assert.deepEqual(await waiting(), [false, "Conectando..."], "the connection still waits");
+
+    await page.page.locator("#playButton").click();
+    await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'install-minecraft')", "the install request");
+    for (const [step, percent] of [[1, 20], [2, 55], [3, 90]]) {
+      await page.push("download-progress", { text: `Descargando librerías (${step}/3)`, percent, downloaded: `${step}.0 MB`, total: "3.0 MB" });
+      assert.deepEqual(await page.run(PLAY_AREA), ["INSTALANDO...", `Descargando librerías (${step}/3)`, `${percent}%`, `${step}.0 MB / 3.0 MB   ${percent}%`], `record ${step}`);
+      await page.clock.runFor(2000);
+    }
+    assert.deepEqual(await waiting(), [false, "Conectando..."], "the connection still waits");
+    finishInstall({ success: false, cancelled: true });
+    await page.waitFor("!document.getElementById('playButton').disabled", "the button back");
+    assert.deepEqual(await page.run(PLAY_AREA), ["DESCARGAR", "Minecraft no instalado", "0%", ""]);
+
+    // The game's events reach the controller during the wait as well.
+    await pushLaunchAndStart(page);
+    assert.equal(await page.run("launcherInstance._buttonState.phase"), "playing");
+
+    // The connection's own time-out, 20000 ms after it began, ends the start with the status
+    // line's texts (the clock has run 7000 ms so far; the client's next attempt would come later).
+    await page.clock.runFor(13_000);
+    for (let i = 0; i < 100 && !(await page.run<boolean>("launcherInstance._initialized")); i++) await page.clock.runFor(1);
+    await page.waitFor("launcherInstance._initialized", "the start's end");
+    assert.equal(await page.text("#socketStatusText"), "Sin conexión");
+    assert.equal(logged("Conexión en tiempo real no disponible"), 1);
+    server.releaseStalled();
   });
 });

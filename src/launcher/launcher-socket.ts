@@ -555,12 +555,14 @@
       }
     }
 
-    /** A counter from the server: its finite numeric reading (numeric text, null as 0, booleans), else the fallback. */
+    /**
+     * A counter from the server: null, empty text and false are 0 and true is 1; anything else
+     * is its reading as a count (a safe whole number of 0 or more), else the fallback.
+     */
     _getNumber(value: unknown, fallback = 0): number {
-      if (typeof value === "number") return Number.isFinite(value) ? value : fallback;
-      if (value !== null && typeof value !== "string" && typeof value !== "boolean") return fallback;
-      const reading = Number(value);
-      return Number.isFinite(reading) ? reading : fallback;
+      if (value === null || value === false || (typeof value === "string" && value.trim() === "")) return 0;
+      if (value === true) return 1;
+      return PageSupport.count(value) ?? fallback;
     }
 
     _forwardEvent(event: string, data: unknown): void {

@@ -38,6 +38,9 @@ describe("cache in page storage", () => {
     { name: "written two hours ago: not restored", value: record({ timestamp: NOW - 2 * HOUR }), restored: false },
     { name: "without a timestamp: not restored", value: record({ timestamp: undefined }), restored: false },
     { name: "with a timestamp that is text: not restored", value: record({ timestamp: String(NOW) }), restored: false },
+    { name: "written this very moment: restored", value: record({ timestamp: NOW }), restored: true },
+    { name: "stamped a second in the future: stale, not restored", value: record({ timestamp: NOW + 1000 }), restored: false },
+    { name: "stamped a year in the future: stale, not restored", value: record({ timestamp: NOW + 365 * 24 * HOUR }), restored: false },
     { name: "holding null: initial values and a warning", value: "null", restored: false, warning: true },
     { name: "unparseable: initial values and a warning", value: "{not json", restored: false, warning: true },
   ]) {
@@ -54,6 +57,14 @@ describe("cache in page storage", () => {
       }),
     );
   }
+
+  test("cached counters are read as counts: one without a reading is 0, fractions are cut, negatives are 0", () =>
+    withPage(
+      { launcher_state: record({ timestamp: NOW - 1000, counters: { online: "NaN", total: 5.9, messages: -4, requests: "1e2", playing: "3" } }) },
+      async (page) => {
+        assert.deepEqual(await page.run("LauncherState.counters"), { online: 0, total: 5, messages: 0, requests: 0, playing: 3 });
+      },
+    ));
 
   test("a cached token is never restored, and the next write drops it", () =>
     withPage({ launcher_state: record({ timestamp: NOW - 1000, token: "old-token-from-an-earlier-version" }) }, async (page) => {

@@ -12,7 +12,15 @@
 
   const zeroCounters = (): LauncherCounters => ({ online: 0, total: 0, messages: 0, requests: 0, playing: 0 });
   const freshGameStatus = (): LauncherGameStatus => ({ isRunning: false, isLaunching: false, isInstalled: false });
-  const { isRecord } = PageSupport;
+  const { isRecord, count } = PageSupport;
+  const COUNTER_NAMES = ["online", "total", "messages", "requests", "playing"] as const;
+
+  /** The cached counters over the zero counters: each read as a count; one without a reading stays 0. */
+  function cachedCounters(record: Record<string, unknown>): LauncherCounters {
+    const counters = zeroCounters();
+    for (const name of COUNTER_NAMES) counters[name] = count(record[name]) ?? 0;
+    return counters;
+  }
 
   class LauncherStore implements LauncherPageStore {
     private _user: PageUser | null = null;
@@ -173,10 +181,12 @@
         const cache: unknown = JSON.parse(text);
         if (!isRecord(cache)) throw new Error("the cached value is no record");
         const timestamp = cache.timestamp;
-        if (typeof timestamp !== "number" || !Number.isFinite(timestamp) || !(Date.now() - timestamp < CACHE_MAX_AGE)) return;
+        // A time of writing after now is no time this page wrote: such a cache counts as stale.
+        const age = typeof timestamp === "number" && Number.isFinite(timestamp) ? Date.now() - timestamp : NaN;
+        if (!(age >= 0 && age < CACHE_MAX_AGE)) return;
         this._user = isRecord(cache.user) ? (cache.user as unknown as PageUser) : null;
         this._isLoggedIn = cache.isLoggedIn === true;
-        if (isRecord(cache.counters)) this._counters = { ...zeroCounters(), ...(cache.counters as Partial<LauncherCounters>) };
+        if (isRecord(cache.counters)) this._counters = cachedCounters(cache.counters);
         console.log("📦 Launcher state loaded from cache");
       } catch (error) {
         console.warn("Error loading launcher state:", error);

@@ -50,6 +50,16 @@ describe("play button", () => {
     { name: "a percent above 100 fills the bar and keeps the download line", draw: `(document.getElementById("downloadInfo").textContent = "1 / 2", LauncherUI.setButtonState({ phase: "installing", progressPercent: 140 }))`, expect: { bar: "100%", value: "100", download: "1 / 2" } },
     { name: "exactly 100 also empties the download line", draw: `(document.getElementById("downloadInfo").textContent = "1 / 2", LauncherUI.setButtonState({ phase: "installing", progressPercent: 100 }))`, expect: { bar: "100%", download: "" } },
     { name: "a negative percent empties the bar", draw: `LauncherUI.setButtonState({ phase: "installing", progressPercent: -5 })`, expect: { bar: "0%" } },
+    {
+      name: "back to ready, what an installation left on the bar and the download line is cleared",
+      draw: `(LauncherUI.setButtonState({ phase: "installing", progressPercent: 50 }), document.getElementById("downloadInfo").textContent = "0.0 MB / 0.0 MB   100%", LauncherUI.setButtonState({ phase: "ready", isInstalled: true }))`,
+      expect: { label: "JUGAR", status: "Listo para jugar", bar: "0%", value: "0", download: "" },
+    },
+    {
+      name: "playing and launching leave the bar and the download line alone",
+      draw: `(LauncherUI.setButtonState({ phase: "installing", progressPercent: 50 }), document.getElementById("downloadInfo").textContent = "1 / 2", LauncherUI.setButtonState({ phase: "launching" }), LauncherUI.updateGameButtonState(true, false, true))`,
+      expect: { label: "JUGANDO...", bar: "50%", download: "1 / 2" },
+    },
     { name: "updatePlayButton: a ready label other than JUGAR draws DESCARGAR", draw: `LauncherUI.updatePlayButton(true, "INSTALAR", "Minecraft no instalado", 0)`, expect: { label: "DESCARGAR", disabled: false, status: "Minecraft no instalado", bar: "0%" } },
     { name: "updatePlayButton: JUGAR not enabled draws JUGAR disabled", draw: `LauncherUI.updatePlayButton(false, "JUGAR", "Espera")`, expect: { label: "JUGAR", disabled: true, status: "Espera" } },
     { name: "updatePlayButton: an installing label", draw: `LauncherUI.updatePlayButton(false, "⏳ INSTALANDO...", "Descargando", 10)`, expect: { label: "INSTALANDO...", hourglass: true, bar: "10%" } },
@@ -189,6 +199,31 @@ describe("toasts", () => {
       },
       { before: "window.__alerts = []; window.alert = (m) => window.__alerts.push(m);" },
     ));
+
+  for (const c of [
+    { name: "2 KB of words", title: "Error", message: "El servidor no pudo completar la operación solicitada. ".repeat(40) },
+    { name: "20,000 characters without a break", title: "E".repeat(20_000), message: "x".repeat(20_000) },
+  ])
+    test(`a toast of ${c.name} stays within the window, a few lines high, and keeps the play button in view`, () =>
+      withView(async (page) => {
+        await page.run(`LauncherUI.showToast("❌", ${JSON.stringify(c.title)}, ${JSON.stringify(c.message)}, "error")`);
+        // The slide-in is a style transition, which runs on the browser's own time.
+        await page.waitFor(`getComputedStyle(document.querySelector(".toast")).transform === "none"`, "the toast to slide in");
+        const box = await page.run<{ width: number; toast: number[]; message: number[]; play: number[]; scrolled: number }>(`(() => {
+          const edges = (r) => [r.left, r.right, r.top, r.bottom];
+          const toast = document.querySelector(".toast").getBoundingClientRect();
+          const message = document.querySelector(".toast-message");
+          return { width: innerWidth, toast: [...edges(toast), toast.height], message: [message.scrollHeight > message.clientHeight ? 1 : 0], play: edges(document.getElementById("playButton").getBoundingClientRect()), scrolled: document.documentElement.scrollWidth };
+        })()`);
+        const [left, right, top, , height] = box.toast;
+        assert.ok(left >= 0 && right <= box.width, `within the window's width: ${box.toast}`);
+        assert.ok(height <= 220, `a few lines high: ${height}`);
+        assert.equal(box.message[0], 1, "the rest of the message scrolls inside the toast");
+        assert.ok(box.scrolled <= box.width, "nothing overflows the page sideways");
+        const [, , playTop, playBottom] = box.play;
+        assert.ok(playBottom <= top || playTop >= top + height, `the play button stays uncovered: ${box.play} under ${box.toast}`);
+        assert.equal(await page.run("document.querySelector('.toast-message').textContent.length"), c.message.length, "the whole text is there");
+      }));
 
   test("a picture icon that cannot be loaded becomes the kind's icon", () =>
     withView(async (page) => {

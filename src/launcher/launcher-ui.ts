@@ -67,7 +67,7 @@
     return first ? first.toUpperCase() : "U";
   }
 
-  const { element } = PageSupport;
+  const { element, count } = PageSupport;
   const NEWS_PER_PAGE = 3;
 
   /** The long Spanish (Spain) date of a news item's time, with its ISO 8601 text, or none when it does not parse. */
@@ -109,7 +109,8 @@
   /** The news part of the view: cards, counter, pager and refresh button. */
   class NewsArea {
     private shown: NewsItem[] = [];
-    private server: NewsPagination | null = null;
+    /** The server's pagination as read once: its number of pages and items, each null without a reading. */
+    private server: { pages: number | null; total: number | null } | null = null;
     private currentPage: number = 1;
     private busy = false;
     private list: HTMLElement | null = null;
@@ -144,15 +145,18 @@
 
     update(news?: NewsItem[] | null, pagination?: NewsPagination | null): void {
       this.shown = Array.isArray(news) ? news : [];
-      this.server = pagination ?? null;
-      const current = this.server ? Number(this.server.current_page) : 0;
-      this.currentPage = current ? current : 1;
+      // The server's numbers are read once, as counts: a page number that is no safe whole number
+      // counts as none, and the current page stays within 1..pages.
+      const record: Record<string, unknown> | null = pagination && typeof pagination === "object" ? (pagination as unknown as Record<string, unknown>) : null;
+      this.server = record ? { pages: count(record.last_page), total: count(record.total) } : null;
+      const current = record ? count(record.current_page) : null;
+      this.currentPage = Math.min(this.pages(), Math.max(1, current ?? 1));
       this.render();
     }
 
     /** Number of pages: the server's, else the 3-item pages of the list shown (at least 1). */
     private pages(): number {
-      const last = this.server ? Number(this.server.last_page) : 0;
+      const last = this.server ? this.server.pages : null;
       return last ? last : Math.max(1, Math.ceil(this.shown.length / NEWS_PER_PAGE));
     }
 
@@ -160,8 +164,8 @@
       const list = this.list;
       if (!list) return;
       const items = this.server ? this.shown : this.shown.slice((this.currentPage - 1) * NEWS_PER_PAGE, this.currentPage * NEWS_PER_PAGE);
-      const total = this.server ? this.server.total : undefined;
-      if (this.counter) this.counter.textContent = total !== undefined && total !== null ? text(total) : String(this.shown.length);
+      const total = this.server ? this.server.total : null;
+      if (this.counter) this.counter.textContent = String(total ?? this.shown.length);
       list.replaceChildren();
       if (items.length === 0) list.append(element("p", "news-empty", "Todavía no hay noticias publicadas."));
       for (const item of items) list.append(this.card(isRecordLike(item) ? item : {}));
@@ -215,9 +219,7 @@
         });
         pager.append(button);
       }
-      const current = this.server ? this.server.current_page : this.currentPage;
-      const line = `Página ${text(current || this.currentPage)} de ${text(this.server && this.server.last_page ? this.server.last_page : pages)}`;
-      pager.append(element("span", "pagination-info", line));
+      pager.append(element("span", "pagination-info", `Página ${this.currentPage} de ${pages}`));
     }
 
     private async changePage(target: number): Promise<void> {
@@ -353,15 +355,23 @@
       }
       const status = document.getElementById("statusText");
       if (status) status.textContent = state.statusMsg ? state.statusMsg : look.status;
+      const bar = document.getElementById("progressBar");
+      const download = document.getElementById("downloadInfo");
       if (typeof state.progressPercent === "number" && !Number.isNaN(state.progressPercent)) {
         const percent = Math.min(100, Math.max(0, state.progressPercent));
-        const bar = document.getElementById("progressBar");
         if (bar) {
           bar.style.width = `${percent}%`;
           bar.setAttribute("aria-valuenow", String(percent));
         }
-        const download = document.getElementById("downloadInfo");
         if (state.progressPercent === 100 && download) download.textContent = "";
+      } else if (!look.hourglass) {
+        // Back to ready (the one phase without the hourglass): what an installation left on the
+        // bar and the download line is over.
+        if (bar) {
+          bar.style.width = "0%";
+          bar.setAttribute("aria-valuenow", "0");
+        }
+        if (download) download.textContent = "";
       }
     }
 
@@ -564,5 +574,31 @@
     }
   }
 
+  /** Runs `fallBack` once when the picture cannot be shown: at once when it has already failed, else on its error. */
+  function onceBroken(picture: HTMLImageElement, fallBack: () => void): void {
+    if (picture.complete && picture.naturalWidth === 0) fallBack();
+    else picture.addEventListener("error", fallBack, { once: true });
+  }
+
+  /**
+   * The page's two logo pictures without the logo file: the side bar's gives its place to the
+   * pick pictogram with the word "Quorvantille", the welcome panel's goes.
+   */
+  function watchLogos(): void {
+    const brand = document.querySelector<HTMLImageElement>(".brand-logo");
+    if (brand) {
+      onceBroken(brand, () => {
+        brand.hidden = true;
+        const name = document.querySelector<HTMLElement>(".brand-name");
+        const fallback = document.querySelector<HTMLElement>(".brand-fallback");
+        if (name) name.hidden = true;
+        if (fallback) fallback.hidden = false;
+      });
+    }
+    const welcome = document.querySelector<HTMLImageElement>(".welcome-logo");
+    if (welcome) onceBroken(welcome, () => welcome.remove());
+  }
+
+  watchLogos();
   window.LauncherUI = new LauncherScreenView();
 })();

@@ -129,6 +129,7 @@ describe("the click", () => {
     await pushEnd(page);
     await page.clock.runFor(1000);
     assert.deepEqual(await area(page).then((a) => [a.label, a.disabled, a.status]), ["JUGAR", false, "Listo para jugar"]);
+    assert.deepEqual(await area(page).then((a) => [a.bar, a.value, a.line]), ["0%", "0", ""], "the installation's bar and download line are over");
     assert.equal(page.lines("🏁 Partida terminada").length, 1);
     page.assertNoErrors();
     page.close();
@@ -167,6 +168,47 @@ describe("the click", () => {
     assert.equal((await page.calls("sync-files")).length + (await page.calls("play")).length, 0);
     page.close();
   });
+
+  for (const c of [
+    { name: "answers without success", sync: { value: { success: false } }, toast: "Error al sincronizar archivos" },
+    {
+      name: "is refused",
+      sync: () => {
+        throw new Error("Sincronización rechazada");
+      },
+      toast: "Sincronización rechazada",
+    },
+  ])
+    test(`a sync that ${c.name} after a successful install ends on JUGAR, usable, its bar and download line cleared, and stays so`, async () => {
+      let installed = false;
+      let road: PageUnderTest | null = null;
+      const { page } = await open({
+        "check-install": () => installed,
+        "install-minecraft": async () => {
+          if (road) await road.push("download-progress", { text: "Descargando assets", percent: 100, downloaded: "0.0 MB", total: "0.0 MB" });
+          installed = true;
+          return { success: true, version: "26.3", elapsed: 9, clean: false, backupPath: null };
+        },
+        "sync-files": c.sync,
+        play: { value: { success: true } },
+      });
+      road = page;
+      await started(page);
+      await page.clock.runFor(1000);
+      await page.waitFor("document.querySelector('#playButton .play-btn-text').textContent === 'DESCARGAR'", "DESCARGAR");
+      await page.page.locator("#playButton").click();
+      await page.waitFor("window.__bridgeTest.calls.some((c) => c.channel === 'sync-files')", "the sync request");
+      await page.waitFor("!document.getElementById('playButton').disabled", "the button back");
+      const ended = { label: "JUGAR", disabled: false, status: "Listo para jugar", bar: "0%", value: "0", line: "" };
+      assert.deepEqual(await area(page), ended);
+      assert.ok((await toasts(page)).some((message) => message.includes(c.toast)), `the toast ${c.toast}`);
+      assert.equal((await page.calls("play")).length, 0);
+      assert.equal(await page.run("launcherInstance._isInstalling"), false);
+      await page.clock.runFor(6000);
+      assert.deepEqual(await area(page), ended, "the install step's later refresh changes nothing");
+      page.assertNoErrors();
+      page.close();
+    });
 
   test("a refused play shows its refusal twice, leaves JUGAR usable and the watch running again", async () => {
     const { page } = await open({ play: { value: { success: false, message: REFUSED } } });

@@ -13,6 +13,8 @@
   const TOAST_GAP_MS = 3000;
   /** A friends window that the page opened itself is looked at this often for its closing. */
   const FRIENDS_WATCH_MS = 500;
+  /** A window the page asked for that still shows its blank first document after this long was denied. */
+  const FRIENDS_CONFIRM_MS = 2000;
   const FRIENDS_TARGET = "QuorvantilleFriends";
   const COUNTER_NAMES = ["online", "total", "messages", "requests", "playing"] as const;
 
@@ -73,15 +75,35 @@
     return { installed: last, remember: true };
   }
 
+  /** A progress record's percent: a finite number, else none. */
+  const percentOf = (record: Record<string, unknown>): number | null => (typeof record.percent === "number" && Number.isFinite(record.percent) ? record.percent : null);
+  /** A progress record's size or speed as shown: text, or a finite number; else none. */
+  const shownPart = (value: unknown): string | null => (typeof value === "string" ? value : typeof value === "number" && Number.isFinite(value) ? String(value) : null);
+
   /** The download line of a progress record: sizes, speed and whole percent, set as text. */
   function downloadLine(record: Record<string, unknown>): string {
     let line = "";
-    if (record.downloaded !== undefined && record.downloaded !== null && record.total !== undefined && record.total !== null) {
-      line += `${String(record.downloaded)} / ${String(record.total)}`;
-    }
-    if (record.speed) line += `   ⚡ ${String(record.speed)}`;
-    if (typeof record.percent === "number") line += `   ${Math.round(record.percent)}%`;
+    const downloaded = shownPart(record.downloaded);
+    const total = shownPart(record.total);
+    if (downloaded !== null && total !== null) line += `${downloaded} / ${total}`;
+    const speed = shownPart(record.speed);
+    if (speed) line += `   ⚡ ${speed}`;
+    const percent = percentOf(record);
+    if (percent !== null) line += `   ${Math.round(percent)}%`;
     return line;
+  }
+
+  /**
+   * What a window that the page asked for shows: gone, still its blank first document, or a page
+   * of its own. A document of another origin cannot be read and is no blank one either.
+   */
+  function windowShows(opened: Window): "closed" | "blank" | "page" {
+    if (opened.closed) return "closed";
+    try {
+      return opened.location.href === "about:blank" ? "blank" : "page";
+    } catch {
+      return "page";
+    }
   }
 
   class Launcher implements LauncherController {
@@ -105,11 +127,25 @@
     _isToastProcessing = false;
     _isFriendsWindowOpen = false;
     _friendsMonitorInterval: ReturnType<typeof setInterval> | null = null;
+    /** The start under way, which a second `init` waits for instead of starting again. */
+    _starting: Promise<{ success: boolean; error?: string }> | null = null;
+    /** The click under way set the installing mark itself (none was set before it). */
+    _clickOwnsMark = false;
 
     // ── Start-up ─────────────────────────────────────────────────────────────────────────
 
     async init(): Promise<{ success: boolean; alreadyInitialized?: boolean; error?: string }> {
       if (this._initialized) return { success: true, alreadyInitialized: true };
+      if (this._starting) return this._starting;
+      this._starting = this._start();
+      try {
+        return await this._starting;
+      } finally {
+        this._starting = null;
+      }
+    }
+
+    async _start(): Promise<{ success: boolean; error?: string }> {
       try {
         view()?.registerElements({ ...ELEMENTS });
         // Without the bridge nothing on this page can reach the main process.
@@ -124,25 +160,21 @@
         const user = store()?.user ?? null;
         if (user) view()?.setUser(user);
         view()?.updateSocketStatus("connecting", "Conectando...");
-        if (user) {
-          try {
-            await socket()?.connect?.(user);
-          } catch (failure) {
-            console.warn("⚠️ Conexión en tiempo real no disponible:", messageOf(failure));
-            view()?.updateSocketStatus("disconnected", "Sin conexión · Reintentando");
-          }
-        }
+        // The connection may take until its own time-out: the play button, the installation
+        // progress and the game's events follow the main process meanwhile, not after it.
+        const connecting = user ? this._connect(user) : Promise.resolve();
         game()?.startAutoCheck();
         this.updateBadges();
         this._setupProgressListener();
         this._startGameMonitoring();
         this._setupGameEventHandlers();
+        this._listenFriendsWindowClosed();
+        setTimeout(() => void this.forceUpdatePlayButton().catch(() => undefined), 1000);
+        await connecting;
         this._initialized = true;
         this._isReady = true;
         if (this.isSocketReady()) view()?.updateSocketStatus("connected", "Conectado");
         else view()?.updateSocketStatus("disconnected", "Sin conexión");
-        this._listenFriendsWindowClosed();
-        setTimeout(() => void this.forceUpdatePlayButton().catch(() => undefined), 1000);
         return { success: true };
       } catch (failure) {
         const message = messageOf(failure);
@@ -150,6 +182,16 @@
         view()?.updateSocketStatus("disconnected", "Error de conexión");
         this._showNewsFailure();
         return { success: false, error: message };
+      }
+    }
+
+    /** The real-time connection for the member; a failure only changes the status line. */
+    async _connect(user: PageUser): Promise<void> {
+      try {
+        await socket()?.connect?.(user);
+      } catch (failure) {
+        console.warn("⚠️ Conexión en tiempo real no disponible:", messageOf(failure));
+        view()?.updateSocketStatus("disconnected", "Sin conexión · Reintentando");
       }
     }
 
@@ -223,7 +265,7 @@
     }
 
     _showProgress(record: Record<string, unknown>): void {
-      const percent = typeof record.percent === "number" ? record.percent : 0;
+      const percent = percentOf(record) ?? 0;
       const status = typeof record.text === "string" && record.text ? record.text : "Instalando...";
       this._isInstalling = true;
       this._setButtonState("installing", { force: true, isInstalled: true, progressPercent: percent, statusMsg: status });
@@ -414,6 +456,7 @@
       button.disabled = true;
       // The mark this click sets is its own to clear; one already set belongs to an installation under way.
       const markWasSet = this._isInstalling;
+      this._clickOwnsMark = !markWasSet;
       this._isInstalling = true;
       let started = false;
       try {
@@ -425,8 +468,7 @@
         else if (!installed) started = await this._installAndPlay();
         else started = await this._playInstalled();
       } catch (failure) {
-        if (!markWasSet) this._isInstalling = false;
-        await this.forceUpdatePlayButton();
+        await this._refreshAfterRoad();
         view()?.showToast("❌", "Error", messageOf(failure) || "Error inesperado", "error");
       } finally {
         // A road that did not start the game leaves no installing mark behind: it would keep the
@@ -443,11 +485,11 @@
       try {
         const installed = await this.installMinecraft();
         if (installed.cancelled) {
-          await this.forceUpdatePlayButton();
+          await this._refreshAfterRoad();
           return false;
         }
         if (!installed.success) {
-          await this.forceUpdatePlayButton();
+          await this._refreshAfterRoad();
           view()?.showToast("❌", "Error", textOf(installed.message) || "Error al instalar Minecraft", "error");
           return false;
         }
@@ -457,7 +499,7 @@
         this._setButtonState("installing", { force: true, isInstalled: true, progressPercent: 50, statusMsg: "Sincronizando archivos..." });
         const synced = await this.syncFiles();
         if (!synced.success) {
-          await this.forceUpdatePlayButton();
+          await this._refreshAfterRoad();
           view()?.showToast("❌", "Error", "Error al sincronizar archivos", "error");
           return false;
         }
@@ -467,18 +509,26 @@
         view()?.showToast("✅", "Instalación completada", "Minecraft instalado correctamente", "success");
         return await this._playAndReport();
       } catch (failure) {
-        await this.forceUpdatePlayButton();
+        await this._refreshAfterRoad();
         view()?.showToast("❌", "Error", messageOf(failure) || "Error al instalar Minecraft", "error");
         return false;
       }
+    }
+
+    /**
+     * The end of a click's road that did not start the game: the click's own installing mark goes
+     * first, or the refresh would skip, and the button shows the phase the main process reports.
+     */
+    async _refreshAfterRoad(): Promise<void> {
+      if (this._clickOwnsMark) this._isInstalling = false;
+      await this.forceUpdatePlayButton();
     }
 
     /** The play request of both roads; a refusal clears the installing mark, refreshes and says why. */
     async _playAndReport(): Promise<boolean> {
       const played = await this.play();
       if (played.success) return true;
-      this._isInstalling = false;
-      await this.forceUpdatePlayButton();
+      await this._refreshAfterRoad();
       view()?.showToast("❌", "Error", textOf(played.message) || "Error al iniciar el juego", "error");
       return false;
     }
@@ -489,8 +539,7 @@
       try {
         return await this._playAndReport();
       } catch (failure) {
-        this._isInstalling = false;
-        await this.forceUpdatePlayButton();
+        await this._refreshAfterRoad();
         view()?.showToast("❌", "Error", messageOf(failure) || "Error al iniciar el juego", "error");
         return false;
       }
@@ -542,19 +591,21 @@
         this._markFriendsOpen();
         return;
       }
-      const opened = this._openFriendsPage();
+      const opened = await this._openFriendsPage();
       if (opened) this._watchOwnFriendsWindow(opened);
     }
 
     async openFriends(): Promise<{ success: boolean; alreadyOpen?: boolean; message?: string; error?: string }> {
       if (this._isFriendsWindowOpen) {
+        // The lookup by name is a new-window request too: without a window of that name the
+        // browser hands back a new blank one, which the shell denies.
         const existing = window.open("", FRIENDS_TARGET);
-        if (existing && !existing.closed) {
+        if (existing && windowShows(existing) === "page") {
           existing.focus();
-          // The shell closes every window a page opens right after it opens: the watch then sees it go.
           this._watchOwnFriendsWindow(existing);
           return { success: true, alreadyOpen: true };
         }
+        if (existing && !existing.closed) existing.close();
         this._markFriendsClosed();
       }
       try {
@@ -567,7 +618,7 @@
         // The main process could not open it: the page asks for a window of its own.
       }
       try {
-        const opened = this._openFriendsPage();
+        const opened = await this._openFriendsPage();
         if (!opened) return { success: false, message: "No se pudo abrir la ventana" };
         this._watchOwnFriendsWindow(opened);
         return { success: true };
@@ -577,13 +628,31 @@
     }
 
     /**
-     * A window of the page's own showing the friends page. The main process denies it: the shell
-     * closes the new window as soon as it opens, and the close watch then clears the mark.
+     * A window of the page's own showing the friends page, once it shows it; null when none is
+     * given. The browser hands back a window for every request, also one that the shell denies:
+     * that one never leaves its blank first document (and closes, or stays so until the page
+     * closes it), so it counts as given only once it shows a page.
      */
-    _openFriendsPage(): Window | null {
+    _openFriendsPage(): Promise<Window | null> {
       const opened = window.open("friends.html", FRIENDS_TARGET, "width=800,height=600,resizable=yes,menubar=no,toolbar=no,location=no");
-      if (opened) opened.focus();
-      return opened;
+      if (!opened) return Promise.resolve(null);
+      const given = (): Window => {
+        opened.focus();
+        return opened;
+      };
+      if (windowShows(opened) === "page") return Promise.resolve(given());
+      return new Promise((resolve) => {
+        let waited = 0;
+        const look = setInterval(() => {
+          const shows = windowShows(opened);
+          waited += FRIENDS_WATCH_MS;
+          if (shows === "blank" && waited < FRIENDS_CONFIRM_MS) return;
+          clearInterval(look);
+          if (shows === "page") return resolve(given());
+          if (!opened.closed) opened.close();
+          resolve(null);
+        }, FRIENDS_WATCH_MS);
+      });
     }
 
     async closeFriends(): Promise<unknown> {

@@ -350,3 +350,30 @@ describe("signing in", { concurrency: 1 }, () => {
     await until(() => page.page.url().endsWith("/launcher.html"), "the launcher page");
   });
 });
+
+describe("long refusals", { concurrency: 1 }, () => {
+  after(closeAll);
+  for (const c of [
+    { name: "2 KB of words", message: "La cuenta no puede iniciar sesión ahora mismo, inténtalo más tarde. ".repeat(30) },
+    { name: "20,000 characters without a break", message: "x".repeat(20_000) },
+  ])
+    test(`a refusal of ${c.name} stays within the window, scrolls in its line and leaves the form in view`, async () => {
+      const page = await openStarted({ login: { value: { success: false, message: c.message } } });
+      await fill(page, MEMBER.email, MEMBER.password);
+      await submit(page);
+      await answered(page, 1);
+      assert.deepEqual(await errorLine(page), { text: c.message, visible: true });
+      const box = await page.run<{ width: number; height: number; error: number[]; button: number[]; email: number[]; scrolls: boolean; page: number[] }>(`(() => {
+        const edges = (id) => { const r = document.getElementById(id).getBoundingClientRect(); return [r.left, r.right, r.top, r.bottom]; };
+        const line = document.getElementById("loginError");
+        return { width: innerWidth, height: innerHeight, error: edges("loginError"), button: edges("loginButton"), email: edges("email"), scrolls: line.scrollHeight > line.clientHeight, page: [document.documentElement.scrollWidth, document.documentElement.scrollHeight] };
+      })()`);
+      const [left, right, top, bottom] = box.error;
+      assert.ok(left >= 0 && right <= box.width, `the line within the window's width: ${box.error}`);
+      assert.ok(bottom - top <= 140, `the line a few lines high: ${bottom - top}`);
+      assert.ok(bottom <= box.height, "the line within the window's height");
+      assert.equal(box.scrolls, true, "the rest scrolls inside the line");
+      assert.ok(box.email[2] >= 0 && box.button[3] <= box.height, `the form in view: ${box.email} ${box.button}`);
+      assert.deepEqual(box.page, [box.width, box.height], "the page itself neither widens nor grows");
+    });
+});

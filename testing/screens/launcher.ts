@@ -105,6 +105,17 @@ const viewStates: ScreenState[] = [
       await page.clock.runFor(400);
     },
   },
+  {
+    name: "launcher-toast-long",
+    page: "launcher",
+    clock: true,
+    act: async (page) => {
+      await signedIn(page);
+      const message = `${"El servidor no pudo completar la operación solicitada. ".repeat(30)}${"x".repeat(20_000)}`;
+      await page.run(`LauncherUI.showToast("❌", "Error", ${JSON.stringify(message)}, "error")`);
+      await page.clock.runFor(400);
+    },
+  },
 ];
 
 // ── News, avatar and the options dialog ──────────────────────────────────────────────────────

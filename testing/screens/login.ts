@@ -72,6 +72,15 @@ export const screens: ScreenState[] = [
     },
   },
   {
+    name: "login-error-long",
+    page: "login",
+    open: opened({ login: { value: { success: false, message: `${"La cuenta no puede iniciar sesión ahora mismo, inténtalo más tarde. ".repeat(30)}${"x".repeat(20_000)}` } } }),
+    act: async (page) => {
+      await submitted(page, "aldebaran@devnet.test", "contraseña-mala");
+      await page.waitFor(`document.querySelector("#loginError.visible")`);
+    },
+  },
+  {
     name: "login-locked",
     page: "login",
     open: opened({ login: { value: REFUSED } }),

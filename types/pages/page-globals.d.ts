@@ -33,6 +33,8 @@ declare var PageSupport: {
   pathId(value: unknown): string;
   /** A counter as a badge shows it: "99+" above 99. */
   countText(n: number): string;
+  /** A count from outside: a safe whole number of 0 or more (fractions cut, negatives 0), else null. */
+  count(value: unknown): number | null;
   element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K];
 };
 
