@@ -26,7 +26,7 @@ import { text } from "node:stream/consumers";
 import { install as xmclInstall } from "@xmcl/installer";
 import { JavaVendor } from "../devnet/javavendor";
 import { platform } from "../platform/registry";
-import { downloadList, INSTALL_WORKERS, Installer, type ListedFile } from "../src/minecraft/paperInstaller";
+import { downloadList, INSTALL_WORKERS, Installer, STEP_PREFIX, type ListedFile } from "../src/minecraft/paperInstaller";
 import { useTargetSystem } from "../src/minecraft/system";
 import type { VersionMetadata } from "../src/minecraft/vanilla";
 import { installNodePlatform } from "../testing/node-platform";
@@ -100,6 +100,14 @@ async function plainDownloadAndHash(files: ListedFile[], dir: string): Promise<v
   await Promise.all(Array.from({ length: INSTALL_WORKERS }, worker));
 }
 
+/** One step of our install: when it began after the install's start, how long it took, the memory at its highest. */
+interface Step {
+  name: string;
+  startMs: number;
+  ms: number;
+  peakRssMb: number;
+}
+
 interface Measured {
   seconds: number;
   /** Resident memory of the whole process at its highest, MiB. */
@@ -107,20 +115,38 @@ interface Measured {
   /** The main thread's stalls: 99th percentile and longest, milliseconds. */
   stallP99Ms: number;
   stallMaxMs: number;
+  /** Our install's steps, from the process's performance timeline (none for the others). */
+  steps: Step[];
 }
+
+const MIB = 1048576;
 
 async function measure(work: () => Promise<unknown>): Promise<Measured> {
   global.gc?.();
-  let peak = process.memoryUsage().rss;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 20);
+  const samples: { at: number; rss: number }[] = [];
+  const sample = () => samples.push({ at: performance.now(), rss: process.memoryUsage().rss });
+  sample();
+  const sampler = setInterval(sample, 20);
   const stalls = monitorEventLoopDelay({ resolution: 10 });
   stalls.enable();
   const began = performance.now();
   try {
     await work();
+    sample();
     const seconds = (performance.now() - began) / 1000;
-    const peakRssMb = Math.max(peak / 1048576, process.resourceUsage().maxRSS / 1024);
-    return { seconds, peakRssMb, stallP99Ms: stalls.percentile(99) / 1e6, stallMaxMs: stalls.max / 1e6 };
+    const peakOf = (from: number, to: number) => Math.max(0, ...samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.rss)) / MIB;
+    const peakRssMb = Math.max(peakOf(-Infinity, Infinity), process.resourceUsage().maxRSS / 1024);
+    const steps = performance
+      .getEntriesByType("measure")
+      .filter((entry) => entry.name.startsWith(STEP_PREFIX) && entry.startTime >= began)
+      .map((entry) => ({
+        name: entry.name.slice(STEP_PREFIX.length),
+        startMs: entry.startTime - began,
+        ms: entry.duration,
+        // A sample up to one period after the step's end still belongs to it.
+        peakRssMb: peakOf(entry.startTime, entry.startTime + entry.duration + 20),
+      }));
+    return { seconds, peakRssMb, stallP99Ms: stalls.percentile(99) / 1e6, stallMaxMs: stalls.max / 1e6, steps };
   } finally {
     stalls.disable();
     clearInterval(sampler);
@@ -178,16 +204,37 @@ function report(runs: Record<Contender, Measured[]>, mb: number, rounds: number)
     );
   }
   if (runs.ours.length === 0) return;
+  reportSteps(runs.ours);
   const ours = figures("ours");
+  const goal = (text: string, ratio: number, most: number) =>
+    console.log(`${text}: ${ratio.toFixed(2)}× (goal: at most ${most}×) ${ratio <= most ? "pass" : "FAIL"}`);
   if (runs.plain.length > 0) {
-    const ratio = ours.seconds / figures("plain").seconds;
-    console.log(`fresh install / plain download-and-hash: ${ratio.toFixed(2)}× (aim: at most 1.2×)`);
+    const plain = figures("plain");
+    goal("fresh install / plain download-and-hash", ours.seconds / plain.seconds, 1.2);
+    goal("fresh install's peak RSS / plain download-and-hash's", ours.peak / plain.peak, 1.3);
   }
   if (runs.xmcl.length > 0) {
-    const ratio = ours.seconds / figures("xmcl").seconds;
-    console.log(`fresh install / @xmcl/installer: ${ratio.toFixed(2)}× (aim: at most 0.67×)`);
+    const xmcl = figures("xmcl");
+    goal("fresh install / @xmcl/installer", ours.seconds / xmcl.seconds, 0.67);
+    goal("fresh install's peak RSS / @xmcl/installer's", ours.peak / xmcl.peak, 0.5);
   }
   console.log(`fresh install's main-thread stalls: p99 ${ours.p99.toFixed(1)} ms (aim: at most 50 ms); medians of ${rounds} rounds`);
+}
+
+/** Where our install's time goes: each step's start, length and memory peak, medians over the rounds. */
+function reportSteps(runs: Measured[]): void {
+  const names = [...new Set(runs.flatMap((run) => run.steps.map((s) => s.name)))];
+  if (names.length === 0) return;
+  const seconds = median(runs.map((run) => run.seconds));
+  console.log("fresh install, step by step (steps that overlap run side by side):");
+  for (const name of names) {
+    const of = runs.flatMap((run) => run.steps.filter((s) => s.name === name));
+    const ms = median(of.map((s) => s.ms));
+    console.log(
+      `  ${name.padEnd(12)} from ${median(of.map((s) => s.startMs)).toFixed(0).padStart(5)} ms  ${ms.toFixed(0).padStart(5)} ms ` +
+        `(${((ms / (seconds * 1000)) * 100).toFixed(0).padStart(2)}%)  peak RSS ${Math.max(...of.map((s) => s.peakRssMb)).toFixed(0).padStart(4)} MiB`,
+    );
+  }
 }
 
 /** Runs one contender here, in this process, and prints its figures (as JSON with --json). */

@@ -14,6 +14,7 @@ import { Worker } from "node:worker_threads";
 import { installNodePlatform } from "../testing/node-platform";
 import { realData } from "../testing/real-data";
 import { snapshot, verify, type InventoryFile, type VerifiableInventory } from "../src/minecraft/verification-cache";
+import { INSTALL_CHECK_THREADS } from "../src/minecraft/paperInstaller";
 
 interface Planned {
   file: string;
@@ -149,7 +150,8 @@ async function main(): Promise<void> {
       times.cores.push(await allCoresPass(game, generated.files, threads));
       let inventory = generated;
       times.status.push(await timed(async () => (inventory = withSnapshots(game, generated))));
-      times.full.push(await timed(async () => (full = await verify(game, inventory, { full: true }))));
+      // The full check as an install ends with it.
+      times.full.push(await timed(async () => (full = await verify(game, inventory, { full: true, threads: INSTALL_CHECK_THREADS }))));
       times.cached.push(await timed(async () => (cached = await verify(game, inventory))));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -160,10 +162,13 @@ async function main(): Promise<void> {
     line("plain SHA-1 pass", m.plain, "one file at a time, one thread");
     line("all-core SHA-1 pass", m.cores, `${threads} threads, the files dealt out in turn`);
     line("inventory status reads", m.status, `${files.length} status reads (the installer's part of a launch)`);
-    line("full check", m.full, `checked ${full.checked}, reused ${full.reused}`);
+    line("full check", m.full, `checked ${full.checked}, reused ${full.reused}, ${INSTALL_CHECK_THREADS} digest threads`);
     line("cached check", m.cached, `checked ${cached.checked}, reused ${cached.reused}`);
-    console.log(`full check / all-core pass: ${(m.full / m.cores).toFixed(2)}× (aim: at most 2.0×)`);
-    console.log(`cached check / full check: ${(m.cached / m.full).toFixed(3)}× (aim: at most 0.05×); medians of ${rounds} rounds`);
+    const goal = (text: string, ratio: number, most: number) =>
+      console.log(`${text}: ${ratio.toFixed(3)}× (goal: at most ${most}×) ${ratio <= most ? "pass" : "FAIL"}`);
+    goal("full check / all-core pass", m.full / m.cores, 2.0);
+    goal("cached check / full check", m.cached / m.full, 0.05);
+    console.log(`medians of ${rounds} rounds`);
   } finally {
     restore();
     await rm(game, { recursive: true, force: true });

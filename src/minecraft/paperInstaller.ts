@@ -7,7 +7,7 @@ import { config } from "./config";
 import { fetchText } from "./fetch-text";
 import { begin, end, inspect, resume, rollback, type InstallTransaction, type ResumedWork } from "./installation-layout";
 import { ensureJava, MARKER_FILE as JAVA_MARKER_FILE, PACKAGE_FILE, PREVIOUS_PREFIX, RUNTIME_DIR, STAGING_PREFIX, type JavaRuntimeMarker } from "./java-runtime";
-import { digestBytes } from "./digest-threads";
+import { ALL_CORES, digestBytes, releaseIdleThreads } from "./digest-threads";
 import { removePartialFiles } from "./partial-files";
 import { downloadContent, fetchVerified, holdsDigest, libraries, within, writeJsonAtomic, type DownloadItem, type VersionMetadata } from "./vanilla";
 import { clear, snapshot, verify, type VerifyOptions, type VerifyResult } from "./verification-cache";
@@ -64,12 +64,13 @@ export interface InstallStatus {
 export const INSTALL_MARKER = "installation.json";
 export const INSTALL_WORKERS = 6;
 /**
- * Digest threads of the full check that ends an install: none, the files are digested on the main
- * thread. That check runs on top of the memory the downloads leave behind (their network buffers
- * not yet collected), where the install's peak lay: two threads added about 30 MiB there, the
- * main thread reading into one reused piece about 5 MiB, for a few tenths of a second more.
+ * Digest threads of the full check that ends an install: one per core but the main thread's, up to
+ * six. Each holds about 9 MiB while it lives, on top of what the downloads leave behind; six keep
+ * the install's peak within 1.3 times a plain download's, and digest a gigabyte in a few tenths of
+ * a second. They are ended as soon as the check is done, so that memory goes back before the game
+ * starts.
  */
-const INSTALL_CHECK_THREADS = 0;
+export const INSTALL_CHECK_THREADS = Math.min(ALL_CORES, 6);
 /** Room asked beyond the bytes still to fetch: temporary copies and the file system's own overhead. */
 export const SPACE_MARGIN = 1.2;
 const METADATA_TIMEOUT_MS = 30_000;
@@ -201,6 +202,24 @@ async function sweepLeftovers(root: string): Promise<void> {
   if (removed > 0) platform().log.info(`🧹 ${removed} archivos temporales de una instalación interrumpida eliminados`);
 }
 
+/** The prefix of the install's steps on the process's performance timeline. */
+export const STEP_PREFIX = "install: ";
+
+/**
+ * Runs one step of an install and puts its span on the process's performance timeline, under
+ * `STEP_PREFIX` and the step's name (the last install's only), so that a measure says where an
+ * install's time goes.
+ */
+async function step<T>(name: string, work: () => Promise<T>): Promise<T> {
+  const start = performance.now();
+  try {
+    return await work();
+  } finally {
+    performance.clearMeasures(STEP_PREFIX + name);
+    performance.measure(STEP_PREFIX + name, { start });
+  }
+}
+
 /** Counts the files of the list as they are done and sends each one's record. */
 class Tally {
   readonly done = { files: 0, bytes: 0 };
@@ -303,14 +322,17 @@ export class Installer {
 
   /** Everything between the folder check and the last record; answers the installed version id. */
   private async installFiles(root: string, started: number, send: ProgressFn, transaction: InstallTransaction | undefined): Promise<string> {
-    await mkdir(root, { recursive: true });
-    await rm(this.marker(), { force: true });
-    await clear(root);
-    await sweepLeftovers(root);
+    await step("preparation", async () => {
+      await mkdir(root, { recursive: true });
+      await rm(this.marker(), { force: true });
+      await clear(root);
+      await sweepLeftovers(root);
+    });
     send({ text: `Preparando Minecraft ${this.minecraftVersion}…`, percent: 1 });
     // The metadata, the asset index and the file list are not kept through the full check.
     const { id, tally } = await this.placeFiles(root, started, send);
-    if (!(await this.verifyInstallation({ full: true, threads: INSTALL_CHECK_THREADS })).success) throw new Error(NOT_VERIFIED);
+    const checked = await step("full check", () => this.verifyInstallation({ full: true, threads: INSTALL_CHECK_THREADS }).finally(releaseIdleThreads));
+    if (!checked.success) throw new Error(NOT_VERIFIED);
     if (transaction) await end(transaction);
     send({
       text: `Minecraft ${this.minecraftVersion} listo para jugar`,
@@ -324,29 +346,31 @@ export class Installer {
 
   /** Java and every file of the version in place, and the marker written; answers the version id and the count. */
   private async placeFiles(root: string, started: number, send: ProgressFn): Promise<{ id: string; tally: Tally }> {
-    const version = await this.getMinecraftVersion();
+    const version = await step("metadata", () => this.getMinecraftVersion());
     const id = String(version.id);
     // Java, the version file, the asset index and the look at what is already on disk depend on
     // nothing but the version metadata: they run side by side. Files found in place are counted
     // only once Java is done, so that no file record comes before Java's own.
-    const java = ensureJava(root, send);
-    const files = (async () => {
+    const java = step("Java", () => ensureJava(root, send));
+    const files = step("file list", async () => {
       await writeJsonAtomic(within(root, versionJsonPath(id)), version);
       const index = await this.fetchAssetIndex(root, version);
       const items = downloadList(version, index, baseUrl("ASSETS_URL"));
       return { items, found: await this.inPlace(root, items) };
-    })();
+    });
     const [, { items, found }] = await inOrder([java, files] as const);
 
     const tally = new Tally(items.length, sumSizes(items), started, send);
     for (const item of found) tally.add(item);
     const missing = items.filter((item) => !found.has(item));
-    await this.checkSpace(root, sumSizes(missing));
-    await makeFolders(root, missing);
-    await withWorkers(missing, INSTALL_WORKERS, async (item) => {
-      // Found missing or wrong a moment ago: fetched without digesting the destination again.
-      await fetchVerified(item, within(root, item.file), "sha1", { folderMade: true });
-      tally.add(item);
+    await step("downloads", async () => {
+      await this.checkSpace(root, sumSizes(missing));
+      await makeFolders(root, missing);
+      await withWorkers(missing, INSTALL_WORKERS, async (item) => {
+        // Found missing or wrong a moment ago: fetched without digesting the destination again.
+        await fetchVerified(item, within(root, item.file), "sha1", { folderMade: true });
+        tally.add(item);
+      });
     });
 
     const marker: InstallMarker = {
@@ -356,7 +380,7 @@ export class Installer {
       files: [versionJsonPath(id), assetIndexPath(String(version.assetIndex?.id)), ...items.map((item) => item.file)],
       installed: new Date(platform().clock.now()).toISOString(),
     };
-    await writeJsonAtomic(this.marker(), marker);
+    await step("marker", () => writeJsonAtomic(this.marker(), marker));
     return { id, tally };
   }
 

@@ -6,6 +6,7 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
+import { Worker } from "node:worker_threads";
 import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
@@ -61,14 +62,18 @@ describe("integrity cache", () => {
   const cacheText = () => readFile(join(game, CACHE_FILE), "utf8");
   const cache = async () => JSON.parse(await cacheText());
 
-  /** Counts status reads of the listed files: every hashed file is read twice, a reused one never. */
-  function countStatusReads(): { count: number } {
+  /**
+   * Counts the reads of the listed files: status reads on this thread and files handed to the digest
+   * threads (which read their status and content there). A reused file is never read.
+   */
+  function countFileReads(): { count: number } {
     const counter = { count: 0 };
     const realStat = fsp.stat;
     mock.method(fsp, "stat", (...args: Parameters<typeof fsp.stat>) => {
       counter.count++;
       return realStat(...args);
     });
+    watchDigestRequests((files) => (counter.count += files.length));
     return counter;
   }
 
@@ -92,7 +97,7 @@ describe("integrity cache", () => {
     await verify(game, inventory());
     const first = await cache();
     await clock.advance(DAY);
-    const reads = countStatusReads();
+    const reads = countFileReads();
 
     const result = await verify(game, inventory());
     assert.deepEqual({ checked: result.checked, reused: result.reused, full: result.full }, { checked: 0, reused: FILES.length + 1, full: false });
@@ -229,24 +234,19 @@ describe("integrity cache", () => {
   });
 
   test("after the first failure no further file is claimed, and the first worker's failure is raised", async () => {
-    // File 0 is damaged and large (its hash takes a while); file 1 fails at once.
+    // File 0 is damaged and large (its hash takes a while); file 1 fails at once (a path that leaves the folder).
     const slow = join(game, FILES[0]);
     await writeFile(slow, Buffer.alloc(8 * 1024 * 1024, 1));
     const inv = inventory();
-    const instant = join(game, FILES[1]);
-    const statted = new Set<string>();
-    const realStat = fsp.stat;
-    mock.method(fsp, "stat", (path: string, ...rest: []) => {
-      statted.add(path);
-      if (path === instant) return Promise.reject(Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" }));
-      return realStat(path, ...rest);
-    });
+    inv.files = inv.files.map((f) => (f.file === FILES[1] ? { ...f, file: "../outside.jar" } : f));
+    const claimed: string[] = [];
+    watchDigestRequests((files) => claimed.push(...files));
 
     await assert.rejects(verify(game, inv), { message: "Integridad incorrecta" });
     // The claimers (two for each digest thread) took the first files at the start; none claimed one more.
     const claimers = THREADS * DEPTH;
     assert.ok(claimers < FILES.length);
-    assert.deepEqual([...statted].sort(), FILES.slice(0, claimers).map((f) => join(game, f)).sort());
+    assert.deepEqual(claimed.sort(), FILES.slice(0, claimers).filter((f) => f !== FILES[1]).map((f) => join(game, f)).sort());
   });
 
   test("clear deletes the cache and tolerates its absence", async () => {
@@ -256,6 +256,74 @@ describe("integrity cache", () => {
     await assert.rejects(readFile(join(game, CACHE_FILE)), { code: "ENOENT" });
   });
 });
+
+describe("a full check of many files, several to a trip", () => {
+  // On one thread there are two claimers, so 64 objects go out in groups of four.
+  const OBJECTS = Array.from({ length: 64 }, (_, i) => `assets/objects/${String(i).padStart(2, "0")}/${String(i).padStart(2, "0")}${"e".repeat(38)}`);
+  let game: string;
+  let restore: () => void;
+
+  beforeEach(async () => {
+    game = await mkdtemp(join(tmpdir(), "quorva-integrity-groups-"));
+    for (const file of [...OBJECTS, JAVA]) {
+      await mkdir(dirname(join(game, file)), { recursive: true });
+      await writeFile(join(game, file), content(file));
+    }
+    ({ restore } = installNodePlatform({ clock: new FakeClock(Date.UTC(2026, 11, 1, 12)) }));
+  });
+  afterEach(async () => {
+    restore();
+    await rm(game, { recursive: true, force: true });
+  });
+
+  function inventory(): VerifiableInventory {
+    return {
+      files: OBJECTS.map((file) => ({ file, sha1: sha("sha1", content(file)), snapshot: snapshot(statSync(join(game, file))) })),
+      java: { binary: JAVA, major: 25, sha256: sha("sha256", content(JAVA)) },
+      binary: join(game, JAVA),
+      javaSnapshot: snapshot(statSync(join(game, JAVA))),
+    };
+  }
+
+  test("every file is digested by its own algorithm and its identity after the digest is kept", async () => {
+    const inv = inventory();
+    const result = await verify(game, inv, { full: true, threads: 1 });
+    assert.deepEqual([result.checked, result.reused, result.full], [OBJECTS.length + 1, 0, true]);
+    const { entries } = JSON.parse(await readFile(join(game, CACHE_FILE), "utf8"));
+    assert.deepEqual(Object.keys(entries), [...OBJECTS, "@java"]);
+    inv.files.forEach((item) => assert.deepEqual(entries[item.file], { expected: item.sha1, algorithm: "sha1", snapshot: item.snapshot }));
+    // The Java executable shares its trip with the last objects and is digested by SHA-256 all the same.
+    assert.deepEqual(entries["@java"], { expected: sha("sha256", content(JAVA)), algorithm: "sha256", snapshot: inv.javaSnapshot });
+  });
+
+  for (const c of [
+    { name: "different bytes in a group's third file", damage: { 42: "different" }, error: { message: "Integridad incorrecta" } },
+    { name: "an empty file in a group's second file", damage: { 41: "" }, error: { message: "Archivo incompleto" } },
+    { name: "a missing file", damage: { 43: null }, error: { code: "ENOENT" } },
+    { name: "a missing file after one of different bytes in the same group", damage: { 41: "different", 42: null }, error: { message: "Integridad incorrecta" } },
+    { name: "different bytes after an empty file in the same group", damage: { 40: "", 43: "different" }, error: { message: "Archivo incompleto" } },
+  ] as const) {
+    test(`${c.name} fails the check with the failure of the group's first bad file`, async () => {
+      const inv = inventory();
+      for (const [index, bytes] of Object.entries(c.damage)) {
+        const file = join(game, OBJECTS[Number(index)]);
+        if (bytes === null) await rm(file);
+        else await writeFile(file, bytes);
+      }
+      await assert.rejects(verify(game, inv, { full: true, threads: 1 }), c.error);
+      await assert.rejects(readFile(join(game, CACHE_FILE)), { code: "ENOENT" }, "a failed check writes no cache");
+    });
+  }
+});
+
+/** Calls `seen` with the files of each request sent to a digest thread. */
+function watchDigestRequests(seen: (files: string[]) => void): void {
+  const realPost = Worker.prototype.postMessage;
+  mock.method(Worker.prototype, "postMessage", function (this: Worker, message: { file?: string; files?: { file: string }[] }, ...rest: []) {
+    seen(message.files ? message.files.map((f) => f.file) : [message.file!]);
+    return realPost.call(this, message, ...rest);
+  });
+}
 
 function withEntry(value: Record<string, unknown>, change: Record<string, unknown> | null): Record<string, unknown> {
   const entries = { ...(value.entries as Record<string, Record<string, unknown>>) };

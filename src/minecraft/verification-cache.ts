@@ -1,12 +1,12 @@
 import { statSync, type BigIntStats, type Stats } from "node:fs";
-import { readFile, rm, stat } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { platform } from "../../platform/registry";
 import type { JavaRuntimeMarker } from "./java-runtime";
-import { DEPTH, digestAndStatus, digestHere, PIECE, THREADS, type FileStatus } from "./digest-threads";
+import { ALL_CORES, DEPTH, digestGroup, digestHere, PIECE, THREADS, type FileStatus } from "./digest-threads";
 import { within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
 import { isRecord, messageOf } from "../../platform/values";
-import { withWorkers } from "./batches";
+import { chunkArray, withWorkers } from "./batches";
 
 /** One expected file of the installation, as the inventory lists it. */
 export interface InventoryFile {
@@ -41,8 +41,8 @@ export interface IntegrityCache {
 export interface VerifyOptions {
   full?: boolean;
   /**
-   * Digest threads to use at most (default and most: 4); fewer cost less memory and more time.
-   * 0: the files are digested on the calling thread, no thread started.
+   * Digest threads to use at most (default 4, most `ALL_CORES`); each costs about 9 MiB while it
+   * lives, fewer cost more time. 0: the files are digested on the calling thread, no thread started.
    */
   threads?: number;
 }
@@ -132,19 +132,28 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
       reused++;
     } else toHash.push(position);
   });
-  const threads = Math.min(THREADS, Math.max(0, options.threads ?? THREADS));
-  // Each thread is handed its next file while it digests one: twice as many claimers as threads.
-  // Without threads, one file after another is read into the same piece.
-  const piece = threads === 0 ? Buffer.allocUnsafe(PIECE) : undefined;
-  await withWorkers(
-    toHash,
-    piece ? 1 : threads * DEPTH,
-    async (position) => {
-      results[position] = await check(work[position], threads, piece);
+  const threads = Math.min(ALL_CORES, Math.max(0, options.threads ?? THREADS));
+  if (threads === 0) {
+    // One file after another, read into the same piece.
+    const piece = Buffer.allocUnsafe(PIECE);
+    await withWorkers(toHash, 1, async (position) => {
+      results[position] = await checkHere(work[position], piece);
       checked++;
-    },
-    { stopAll: true },
-  );
+    });
+  } else {
+    // Each thread is handed its next group while it digests one: twice as many claimers as threads.
+    const claimers = threads * DEPTH;
+    await withWorkers(
+      groups(toHash, claimers),
+      claimers,
+      async (group) => {
+        const entries = await checkGroup(group.map((position) => work[position]), threads);
+        group.forEach((position, i) => (results[position] = entries[i]));
+        checked += group.length;
+      },
+      { stopAll: true },
+    );
+  }
 
   // Every item reused and no other entry stored: the cache already says all that a rewrite would
   // (an unchanged installation's launch then costs no write, and no second text of the table).
@@ -201,14 +210,54 @@ function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | un
   return { expected: item.expected, algorithm: item.algorithm, snapshot: item.snapshot };
 }
 
-/** `piece`: digest on this thread, reading into it; else on at most `threads` threads. */
-async function check(item: WorkItem, threads: number, piece: Buffer | undefined): Promise<CacheEntry> {
-  const target = item.target();
-  // On this thread the status is read directly, as the file is: no trip to the background and back.
-  const before = piece ? statSync(target) : await stat(target);
-  if (!before.isFile() || before.size <= 0) throw new Error("Archivo incompleto", { cause: item.key });
-  const { hex: digest, status: after } = piece ? await digestHere(target, item.algorithm, piece) : await digestAndStatus(target, item.algorithm, threads);
+/** Groups claimed by each claimer, about: enough that the claimers end close together. */
+const GROUPS_PER_CLAIMER = 8;
+/** The most files of one group: a trip to a thread per few files, not per file. */
+const MOST_IN_GROUP = 32;
+
+/**
+ * The positions to hash cut into consecutive groups, each digested in one trip to a thread. A short
+ * list is cut into single files, so that every claimer has work; a long one into groups of up to
+ * `MOST_IN_GROUP`, several for each claimer, so that the last groups end close together.
+ */
+function groups(positions: number[], claimers: number): number[][] {
+  const size = Math.max(1, Math.min(MOST_IN_GROUP, Math.floor(positions.length / (claimers * GROUPS_PER_CLAIMER))));
+  return chunkArray(positions, size);
+}
+
+/** A status read before the digest: a regular file with bytes in it. */
+const filled = (status: Stats | FileStatus) => (typeof status.isFile === "function" ? status.isFile() : status.isFile) && status.size > 0;
+
+function assertFilled(item: WorkItem, status: Stats | FileStatus): void {
+  if (!filled(status)) throw new Error("Archivo incompleto", { cause: item.key });
+}
+
+/** The entry of a file found right: its digest and the identity before and after the digest agree. */
+function judged(item: WorkItem, before: Stats | FileStatus, digest: string, after: Stats | FileStatus): CacheEntry {
   const identity = snapshot(after);
   if (digest !== item.expected || snapshot(before) !== identity) throw new Error("Integridad incorrecta", { cause: item.key });
   return { expected: item.expected, algorithm: item.algorithm, snapshot: identity };
+}
+
+/**
+ * The items of a group checked in one trip to one of at most `threads` threads, which reads each
+ * file's status there too; raises the failure of the group's first failing item, as checking them
+ * one after another would.
+ */
+async function checkGroup(items: WorkItem[], threads: number): Promise<CacheEntry[]> {
+  const outcomes = await digestGroup(items.map((item) => ({ file: item.target(), algorithm: item.algorithm })), threads);
+  return outcomes.map((outcome, i) => {
+    if ("error" in outcome) throw outcome.error;
+    assertFilled(items[i], outcome.before);
+    return judged(items[i], outcome.before, outcome.hex!, outcome.status!);
+  });
+}
+
+/** One item digested on this thread, reading into `piece`; its status is read directly, as the file is. */
+async function checkHere(item: WorkItem, piece: Buffer): Promise<CacheEntry> {
+  const target = item.target();
+  const before = statSync(target);
+  assertFilled(item, before);
+  const { hex, status } = await digestHere(target, item.algorithm, piece);
+  return judged(item, before, hex, status);
 }
