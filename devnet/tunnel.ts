@@ -10,6 +10,10 @@ export interface TunnelEcho {
   handshakeDelayMs: number;
   /** Bearer tokens that opened a tunnel, in order. */
   tokens: string[];
+  /** Handshakes (upgrade requests) that arrived, answered or not. */
+  upgrades: number;
+  /** Pings that arrived, answered or not. */
+  pings: number;
   /** Open tunnel connections. */
   readonly open: Set<WebSocket>;
   close(): void;
@@ -22,6 +26,8 @@ export function attachTunnelEcho(server: Server): TunnelEcho {
     stopPongs: false,
     handshakeDelayMs: 0,
     tokens: [],
+    upgrades: 0,
+    pings: 0,
     open: new Set(),
     close: () => {
       for (const ws of echo.open) ws.terminate();
@@ -32,6 +38,7 @@ export function attachTunnelEcho(server: Server): TunnelEcho {
     echo.open.add(ws);
     echo.tokens.push(String(req.headers.authorization ?? "").replace(/^Bearer /, ""));
     ws.on("ping", (data) => {
+      echo.pings += 1;
       if (!echo.stopPongs) ws.pong(data);
     });
     ws.on("message", (data, isBinary) => ws.send(data, { binary: isBinary }));
@@ -41,6 +48,7 @@ export function attachTunnelEcho(server: Server): TunnelEcho {
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     if (new URL(req.url ?? "/", "http://x").pathname !== "/game-tunnel") return;
     socket.on("error", () => {});
+    echo.upgrades += 1;
     const answer = () => wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
     if (echo.handshakeDelayMs > 0) setTimeout(answer, echo.handshakeDelayMs).unref();
     else answer();

@@ -24,6 +24,7 @@ import { CaptureLog } from "../testing/capture-log";
 import { FakeClock } from "../testing/fake-clock";
 import { FakeCredentials } from "../testing/fake-credentials";
 import { FakeDesktop, type FakeWindow } from "../testing/fake-desktop";
+import { endGame } from "../testing/game-end";
 import { openMainWindow, requester, wireHandlers } from "../testing/handler-harness";
 import { setupGameEventListeners } from "./index";
 import { sharedSocketManager } from "./socket-shared";
@@ -81,11 +82,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  if (game.isRunning()) {
-    const closed = new Promise((resolve) => game.once("closed", resolve));
-    game.stop(true);
-    await closed;
-  }
+  await endGame(game);
   game.removeAllListeners();
   sharedSocketManager.disconnect();
   mainState.reset();

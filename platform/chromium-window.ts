@@ -23,10 +23,17 @@ export interface WindowOwner {
   closeRefusedWindows(session: CDPSession): void;
 }
 
-function loadFailure(url: string, err: unknown): Error {
+/**
+ * A failed load as the member reads it: a load that ran out of time (Chromium's own time-outs and
+ * the driver's navigation limit) says so; any other carries Chromium's code.
+ */
+export function loadFailure(url: string, err: unknown): Error {
   const text = messageOf(err);
-  const code = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? "net::ERR_FAILED";
-  return new Error(`No se pudo cargar la página (${code})`, { cause: { url: url.startsWith("data:") ? "data:" : url, detail: text.split("\n")[0] } });
+  const chromiumCode = /net::ERR_[A-Z_]+/.exec(text)?.[0];
+  const timedOut = (err instanceof Error && err.name === "TimeoutError") || /^net::ERR_(CONNECTION_)?TIMED_OUT$/.test(chromiumCode ?? "");
+  const code = chromiumCode ?? (timedOut ? "net::ERR_TIMED_OUT" : "net::ERR_FAILED");
+  const message = timedOut ? `La página tardó demasiado en cargar (${code})` : `No se pudo cargar la página (${code})`;
+  return new Error(message, { cause: { url: url.startsWith("data:") ? "data:" : url, detail: text.split("\n")[0] } });
 }
 
 /** One application window: one page of the browser, with what Chromium cannot show kept in `state`. */

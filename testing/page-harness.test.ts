@@ -20,7 +20,12 @@ const PROBE = `(async () => {
   document.body.append(frame);
   const other = await fetch("https://elsewhere.invalid/api/news").then(() => "answered", () => "failed");
   const api = await fetch(BUILD_PROFILE.API_BASE + "/news?page=1&per_page=3").then((r) => r.json()).then((b) => b.news.length, (e) => String(e));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The violations are told as events of their own: the three loads' refusals have all come.
+  await new Promise((resolve) => {
+    const check = () => (new Set(refused).size >= 3 ? resolve(undefined) : void 0);
+    document.addEventListener("securitypolicyviolation", () => queueMicrotask(check));
+    check();
+  });
   return { refused: [...new Set(refused)].sort(), other, api };
 })()`;
 

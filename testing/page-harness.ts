@@ -47,6 +47,7 @@ import { browserFlags, writeBrowserWrapper, type StandInPorts } from "../devnet/
 import { secureWindow } from "../main/security";
 import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
+import { waitDeadline } from "./deadline";
 import { appPage, createBridgeWindow, type Shell, type TransportCall } from "./bridge-page";
 import { startChromium } from "./chromium";
 
@@ -130,8 +131,9 @@ export class PageUnderTest {
    * browser does, never a time rule. Playwright's own waitForFunction evaluates text, which the
    * pages' content policy refuses.
    */
-  async waitFor(expression: string, what = expression, ms = 10_000): Promise<void> {
-    const deadline = Date.now() + ms;
+  async waitFor(expression: string, what = expression, ms?: number): Promise<void> {
+    // Until shortly before the test's own end, or sooner when asked.
+    const deadline = Math.min(waitDeadline(), ms === undefined ? Infinity : Date.now() + ms);
     while (!(await this.run<boolean>(`Boolean(${expression})`))) {
       if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 10));

@@ -6,6 +6,7 @@ import { describe, test } from "node:test";
 import { DEVNET_MEMBERS } from "../../devnet/api";
 import { openGameRoad, pushEnd, pushLaunchAndStart, SIBLING_DOUBLES, toasts, type GameRoadOptions } from "../../testing/launcher-page";
 import { usePageShell, type PageUnderTest, type Replies } from "../../testing/page-harness";
+import { until } from "../../testing/until";
 
 const harness = usePageShell();
 const [member] = DEVNET_MEMBERS;
@@ -285,16 +286,18 @@ test("a watch tick whose install check is still out applies nothing stale: a gam
     hold = true;
     const before = waiting.length;
     for (let i = 0; i < 4 && waiting.length === before; i++) {
+      const lastCheck = await page.run<number>("launcherInstance._lastCheckTime");
       await page.clock.runFor(2000);
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      // A tick that checks marks the time first; its request then crosses to this side.
+      if ((await page.run<number>("launcherInstance._lastCheckTime")) !== lastCheck) await until(() => waiting.length > before, "the tick's install check");
     }
     assert.ok(waiting.length > before, "a tick asked for the install state");
     hold = false;
   };
   const releaseAll = async () => {
     for (const release of waiting.splice(0)) release();
-    // The answers cross to the page and its awaits resume.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    // The answers cross to the page, whose check is then no longer out, and its awaits resume.
+    await page.waitFor("!LauncherGame.checking", "the page to take the answers");
     await page.clock.runFor(10);
   };
 

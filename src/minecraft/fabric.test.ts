@@ -181,6 +181,21 @@ test("libraries are fetched five at a time, a group only after the whole one bef
   assert.equal(run.value && "libraries" in run.value ? run.value.libraries : null, 7);
 });
 
+test("a library that fails ends the install only once the other downloads of its group have ended", async () => {
+  const [held, failing] = standIn.libraries;
+  standIn.server.fault(standIn.libraryPath(held.name), { kind: "held" });
+  standIn.server.fault(standIn.libraryPath(failing.name), { kind: "status", status: 404 });
+  const run = watch(acrossPauses(fabric.install(), clock));
+  await until(() => run.done || (fabric.getStats().failedLibraries === 1 && standIn.server.heldCount() === 1), "the failure beside the held download");
+  assert.equal(run.done, false, "the held download of the group still runs");
+  standIn.server.release();
+  await until(() => run.done, "the install");
+  assert.match(run.error?.message ?? "", /^Error en instalación de Fabric: /);
+  assert.deepEqual(readFileSync(library(held.name)), held.body, "the download that was running has finished");
+  assert.deepEqual(readdirSync(game, { recursive: true }).map(String).filter((f) => /\.part-|\.tmp\./.test(f)), []);
+  assert.equal(existsSync(versionJson()), false);
+});
+
 test("a metadata service that does not answer fails after 10000 ms", async () => {
   standIn.server.fault(standIn.loaderListPath(), { kind: "held" });
   const run = watch(fabric.install());

@@ -185,7 +185,11 @@ export class Fabric {
     }
     log.info(`📦 ${libraries.length} librerías para descargar`);
     for (const group of chunkArray(libraries, GROUP_SIZE)) {
-      await Promise.all(group.map((library) => this.downloadLibrary(library)));
+      // A failure ends the install only once the rest of its group has settled: a download still
+      // writing after the install has failed would fill the folder behind its caller's back.
+      let first: { error: unknown } | null = null;
+      await Promise.all(group.map((library) => this.downloadLibrary(library).catch((error: unknown) => void (first ??= { error }))));
+      if (first) throw (first as { error: unknown }).error;
     }
     log.info(`✅ ${this.stats.librariesDownloaded} librerías descargadas`);
   }

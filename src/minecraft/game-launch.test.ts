@@ -9,6 +9,7 @@ import { JavaVendor } from "../../devnet/javavendor";
 import { NodeProcesses, type SpawnRequest } from "../../platform/processes";
 import type { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
+import { endGame } from "../../testing/game-end";
 import { installGameFiles } from "../../testing/game-folder";
 import { installNodePlatform } from "../../testing/node-platform";
 import { Game } from "./game";
@@ -98,11 +99,7 @@ beforeEach(async () => {
   game.useInstaller({ verifyInstallation: async () => ({ success: true }) });
 });
 afterEach(async () => {
-  if (game.isRunning()) {
-    const end = closed();
-    game.stop(true);
-    await end;
-  }
+  await endGame(game);
   undo.reverse().forEach((restore) => restore());
   process.env = { ...savedEnv };
   await rm(root, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { ensureDevnetTls } from "../../devnet/tls";
 import { attachTunnelEcho, type TunnelEcho } from "../../devnet/tunnel";
 import { FakeClock } from "../../testing/fake-clock";
 import { installNodePlatform } from "../../testing/node-platform";
+import { until } from "../../testing/until";
 import { ServerTunnel } from "./server-tunnel";
 
 const TOKEN = "ab".repeat(32);
@@ -35,6 +36,8 @@ beforeEach(() => {
   echo.stopPongs = false;
   echo.handshakeDelayMs = 0;
   echo.tokens.length = 0;
+  echo.upgrades = 0;
+  echo.pings = 0;
 });
 afterEach(() => {
   tunnel?.stop();
@@ -42,11 +45,6 @@ afterEach(() => {
   for (const s of sockets.splice(0)) s.destroy();
   restore();
 });
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  assert.ok(condition(), `timed out waiting for ${what}`);
-}
 
 async function open(token: string | null = TOKEN) {
   tunnel = new ServerTunnel(() => token, url);
@@ -104,7 +102,7 @@ test("a server that stops answering pings is dropped at the first heartbeat afte
   await until(() => echo.open.size === 1, "the tunnel");
   echo.stopPongs = true;
   await clock.advance(20_000);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => echo.pings === 1, "the first heartbeat's ping");
   assert.equal(state.closed, false, "one ping is still only a question");
   await clock.advance(20_000);
   await until(() => state.closed, "the bridge to close");
@@ -115,7 +113,8 @@ test("a handshake that takes longer than 10 s closes the local connection", asyn
   echo.handshakeDelayMs = 60_000;
   const port = await open();
   const { state } = client(port);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // The tunnel arms its handshake timer as it sends the handshake.
+  await until(() => echo.upgrades === 1, "the handshake");
   await clock.advance(9_999);
   assert.equal(state.closed, false);
   await clock.advance(1);
