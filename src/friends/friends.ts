@@ -35,6 +35,10 @@
   let dataSync: Promise<void> | null = null;
   let dataDirty = false;
   let outgoingRequests: OutgoingFriendRequest[] = [];
+  /** Set by the first reload that answered; until then an empty list is not yet known to be empty. */
+  let listsLoaded = false;
+  /** The status text of the last start-up that ended without the lists, or null. */
+  let listsFailure: string | null = null;
   let searchGeneration = 0;
   let searchTimer: number | undefined;
   let typingSentAt = 0;
@@ -102,9 +106,11 @@
   async function initializeFriends(): Promise<Outcome> {
     try {
       connectionStatus("Conectando…", false, false);
+      listsFailure = null;
+      if (!listsLoaded) renderFriends();
       const token = await client.getToken();
       if (!token) {
-        connectionStatus("Inicia sesión de nuevo", false, true);
+        startFailed("Inicia sesión de nuevo");
         return { success: false, message: "No token" };
       }
       client.setToken(token);
@@ -115,7 +121,7 @@
       }
       const user = await getUser();
       if (!user || user.id === null || user.id === undefined) {
-        connectionStatus("Inicia sesión de nuevo", false, true);
+        startFailed("Inicia sesión de nuevo");
         return { success: false, message: "No user" };
       }
       window.FriendsProfile?.setUser(user);
@@ -135,9 +141,16 @@
       return { success: true };
     } catch (error) {
       console.error("Error iniciando Amigos:", error);
-      connectionStatus("Error de conexión · Reintentar", false, true);
+      startFailed("Error de conexión · Reintentar");
       return { success: false, message: messageOf(error) };
     }
+  }
+
+  /** A start-up that ended without the lists: the status line says so, and so does an empty list. */
+  function startFailed(text: string): void {
+    connectionStatus(text, false, true);
+    listsFailure = text;
+    if (!listsLoaded) renderFriends();
   }
 
   // Reload -------------------------------------------------------------------------------------
@@ -153,6 +166,7 @@
         const [friendsReply, pendingReply] = await Promise.all([client.getFriends(), client.getPendingRequests()]);
         const friends = isRecord(friendsReply) && Array.isArray(friendsReply.friends) ? friendsReply.friends : [];
         const pending = isRecord(pendingReply) ? pendingReply : {};
+        listsLoaded = true;
         store.setFriends(friends);
         store.setRequests(Array.isArray(pending.requests) ? pending.requests : []);
         outgoingRequests = Array.isArray(pending.outgoing) ? (pending.outgoing as OutgoingFriendRequest[]) : [];
@@ -194,8 +208,33 @@
 
   // Lists --------------------------------------------------------------------------------------
 
+  function placeholder(): HTMLElement {
+    const line = element("div", "list-placeholder");
+    line.setAttribute("aria-hidden", "true");
+    return line;
+  }
+
+  /** The friend list before its first answer: what the start-up is doing, or why it ended. */
+  function listStatus(): HTMLElement {
+    const box = element("div", `list-status${listsFailure ? " failed" : ""}`);
+    box.setAttribute("role", "status");
+    if (!listsFailure) {
+      const spinner = element("span", "spinner");
+      spinner.setAttribute("aria-hidden", "true");
+      box.append(spinner, element("span", "", "Conectando…"));
+      return box;
+    }
+    const retry = element("button", "retry-btn list-retry", "Volver a conectar");
+    retry.type = "button";
+    retry.setAttribute("aria-label", "Volver a conectar amigos");
+    retry.addEventListener("click", () => void initFriends());
+    box.append(element("span", "", listsFailure), retry);
+    return box;
+  }
+
   function friendsRenderer(list: unknown[]): Node | Node[] {
     if (list.length > 0) return list.map((friend) => view.createFriendItem(friend as Friend));
+    if (!listsLoaded) return listStatus();
     const empty = element("div", "empty-state");
     empty.append(element("div", "empty-icon", "👤"), element("p", "", "No tienes amigos aún"), element("p", "empty-hint", "Busca jugadores para añadirlos"));
     return empty;
@@ -203,6 +242,8 @@
 
   function requestsRenderer(list: unknown[]): Node | Node[] {
     if (list.length > 0) return list.map((request) => view.createRequestItem(request as FriendRequest));
+    // Its place held, one line high, until the first answer: nothing below moves when it comes.
+    if (!listsLoaded) return placeholder();
     return element("div", "empty-state empty-line", "No hay solicitudes pendientes");
   }
 

@@ -197,7 +197,14 @@ export const screens: ScreenState[] = [
   {
     name: "friends-minimized",
     page: "friends",
-    open: () => ({ ...signedIn(), storage: { minimized_chats: JSON.stringify([{ id: cefeo.id, name: cefeo.name, avatar: null, unread: 3, minimizedAt: 0 }, { id: 7, name: "Orión_del_Norte", avatar: null, unread: 0, minimizedAt: 0 }]) } }),
+    // The sidebar shows the conversation windows the main process lists as hidden.
+    open: () => ({
+      ...signedIn(),
+      replies: {
+        ...signedIn().replies,
+        "desktop-chat-list": { value: [{ id: cefeo.id, name: cefeo.name, avatar: cefeo.avatar, status: "minimized" }, { id: 7, name: "Orión_del_Norte", avatar: null, status: "minimized" }] },
+      },
+    }),
     act: (page) => withLists(page),
   },
   conversation("empty", []),
