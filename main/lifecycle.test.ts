@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { basename } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, test } from "node:test";
 import { advance, FakeGame, flush, startCore, type Core } from "../testing/core-harness";
@@ -198,7 +199,8 @@ for (const c of [
     await start(lifecycle);
     assert.match(core.log.text() + "\n" + core.desktop.calls.join("\n"), c.logged);
     const main = windowManager.getMainWindow() as FakeWindow | null;
-    assert.equal(main?.loads[0]?.split("/").at(-1) ?? null, c.mainPage);
+    const page = main?.loads[0];
+    assert.equal(page === undefined ? null : basename(page), c.mainPage);
     assert.equal(mainState.isInitialized, c.mainPage !== null);
   });
 }

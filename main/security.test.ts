@@ -7,6 +7,7 @@ import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
 import { assertTrusted, openExternal, pageMatcher, trustedPage, webUrl } from "./security";
 import { PROJECT_ROOT } from "../src/config";
+import { windowsOnly } from "../testing/windows-host";
 
 const page = (name: string): string => pathToFileURL(join(PROJECT_ROOT, "src", "windows", `${name}.html`)).href;
 
@@ -17,7 +18,7 @@ test("trustedPage on this system", async (t) => {
     { name: "lone hash", url: page("launcher") + "#", trusted: true },
     { name: "query", url: page("launcher") + "?x=1", trusted: false },
     { name: "fragment", url: page("launcher") + "#top", trusted: false },
-    { name: "letter case (counts outside Windows)", url: page("Launcher"), trusted: false },
+    { name: "letter case (counts outside Windows only)", url: page("Launcher"), trusted: process.platform === "win32" },
     { name: "same name in another folder", url: pathToFileURL(join(PROJECT_ROOT, "dist", "src", "windows", "launcher.html")).href, trusted: false },
     { name: "dot segments back to the page", url: pathToFileURL(join(PROJECT_ROOT, "src", "windows")).href + "/../windows/login.html", trusted: true },
     { name: "percent-encoded name", url: page("login").replace("login.html", "log%69n.html"), trusted: true },
@@ -43,6 +44,20 @@ test("on Windows the page check ignores letter case and nothing else", async (t)
     { url: "file://server/share/src/windows/launcher.html", trusted: false },
   ]) {
     await t.test(c.url, () => assert.equal(matches(c.url), c.trusted));
+  }
+});
+
+test("on this Windows machine the page check takes its paths from the system's own path rules", { skip: windowsOnly("The page check on the Windows path") }, async (t) => {
+  const launcher = join(PROJECT_ROOT, "src", "windows", "launcher.html");
+  const [drive, rest] = [launcher.slice(0, 2), launcher.slice(2).replace(/\\/g, "/")];
+  for (const c of [
+    { name: "the page's own address", url: pathToFileURL(launcher).href, trusted: true },
+    { name: "the drive and the folders in other letter case", url: `file:///${drive.toLowerCase()}${encodeURI(rest.toUpperCase())}`, trusted: true },
+    { name: "a backslash written into the address", url: `file:///${drive}${encodeURI(rest).replace("/windows/", "/windows%5C")}`, trusted: false },
+    { name: "the same path on another drive", url: `file:///${drive === "Q:" ? "R:" : "Q:"}${encodeURI(rest)}`, trusted: false },
+    { name: "the same path on a network share", url: `file://server/share${encodeURI(rest)}`, trusted: false },
+  ]) {
+    await t.test(c.name, () => assert.equal(trustedPage(c.url), c.trusted, c.url));
   }
 });
 

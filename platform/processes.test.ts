@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, mock, test } from "node:test";
+import { wineCannotShow, windowsOnly } from "../testing/windows-host";
+import { encodedCommandArgs, windowsPowerShell } from "./powershell";
 import { NodeProcesses } from "./processes";
 
 const processes = new NodeProcesses();
@@ -22,4 +24,10 @@ test("a command past its time limit is killed and reported as timed out", async 
 
 test("a command that cannot start rejects instead of crashing the process", async () => {
   await assert.rejects(processes.run("/nonexistent/quorva-no-such-command", []), { code: "ENOENT" });
+});
+
+test("Windows PowerShell from the system folder runs an encoded script and answers its output and exit code", { skip: windowsOnly("Windows PowerShell") || wineCannotShow("Windows PowerShell: its powershell.exe is a stub that runs nothing and exits 0") }, async () => {
+  const result = await processes.run(windowsPowerShell(), encodedCommandArgs("Write-Output ('li' + 'sto'); exit 7"), { timeoutMs: 60_000 });
+  assert.equal(result.stdout.trim(), "listo", result.stderr);
+  assert.equal(result.code, 7);
 });

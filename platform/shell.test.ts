@@ -4,9 +4,14 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "no
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { once } from "node:events";
+import { createServer } from "node:net";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
+import { randomBytes } from "node:crypto";
+import { wineCannotShow, windowsOnly, onWindows } from "../testing/windows-host";
 import { instanceAddress } from "./instance-lock";
+import { NodeProcesses } from "./processes";
+import { systemProgram } from "./system-programs";
 import { NodeShell, type NodeShellOptions } from "./shell";
 import { Listeners } from "./listeners";
 
@@ -33,7 +38,11 @@ function start(userData: string, args: string[], end?: "exit" | "crash" | "stay"
   return { child, exited, next: async () => (await lines.next()).value as string };
 }
 
-test("a second start hands its arguments to the running one and exits with 0", async (t) => {
+// The lock is a local socket on POSIX systems and a named pipe on Windows, where no file is left behind.
+const SOCKET_FILE = onWindows && "the lock's socket file is POSIX's: Windows' named pipe leaves no file behind";
+const PIPE = wineCannotShow("the single instance: its named pipes do not refuse a second listener");
+
+test("a second start hands its arguments to the running one and exits with 0", { skip: PIPE }, async (t) => {
   const userData = join(tempDir(t), "data");
   const first = start(userData, []);
   t.after(() => first.child.kill());
@@ -49,7 +58,7 @@ test("a second start hands its arguments to the running one and exits with 0", a
   assert.equal(await first.exited, 0);
 });
 
-test("a socket left behind by a crashed instance does not block the next start", async (t) => {
+test("a socket left behind by a crashed instance does not block the next start", { skip: SOCKET_FILE }, async (t) => {
   const userData = join(tempDir(t), "data");
   const { shell } = makeShell({ userDataPath: userData });
   const { shell: stale } = makeShell({ userDataPath: userData });
@@ -63,7 +72,7 @@ test("a socket left behind by a crashed instance does not block the next start",
 });
 
 for (const end of ["exit", "crash"] as const) {
-  test(`an instance that ends by ${end === "exit" ? "the shell's exit" : "a crash"} leaves no socket file behind`, async (t) => {
+  test(`an instance that ends by ${end === "exit" ? "the shell's exit" : "a crash"} leaves no socket file behind`, { skip: SOCKET_FILE }, async (t) => {
     const userData = join(tempDir(t), "data");
     const run = start(userData, [], end);
     assert.equal(await run.next(), "primary");
@@ -72,7 +81,7 @@ for (const end of ["exit", "crash"] as const) {
   });
 }
 
-test("of starts that find a stale lock at once, exactly one runs and the others hand over", async (t) => {
+test("of starts that find a stale lock at once, exactly one runs and the others hand over", { skip: SOCKET_FILE }, async (t) => {
   const rounds = Array.from({ length: 8 }, (_, i) => join(tempDir(t), `data-${i}`));
   // What a killed instance leaves: its socket file, with nobody listening (one per round, made together).
   await Promise.all(
@@ -167,8 +176,40 @@ test("start at login on Windows goes through the system folder's reg.exe with an
   ]);
 });
 
+test("start at login on Windows: the system folder's reg.exe adds, reads and deletes the entry, and deleting none is no failure", { skip: windowsOnly("The start-at-login entry in the registry") }, async (t) => {
+  const name = `Quorvantille Launcher Test ${randomBytes(4).toString("hex")}`;
+  const key = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Run";
+  const reg = systemProgram("System32\\reg.exe");
+  const processes = new NodeProcesses();
+  t.after(() => processes.run(reg, ["delete", key, "/v", name, "/f"]));
+  const { shell } = makeShell({ name, processes, launchCommand: ["C:\\Program Files\\Quorvantille\\Quorvantille.exe", "--desde-inicio"] });
+  assert.equal(await shell.getOpenAtLogin(), false);
+  await shell.setOpenAtLogin(true);
+  assert.equal(await shell.getOpenAtLogin(), true);
+  // What Windows runs at login, as the registry itself answers it.
+  const entry = await processes.run(reg, ["query", key, "/v", name]);
+  assert.equal(entry.code, 0, entry.stderr);
+  const line = entry.stdout.split(/\r?\n/).find((l) => l.includes("REG_SZ")) ?? "";
+  assert.equal(line.slice(line.indexOf("REG_SZ") + "REG_SZ".length).trim(), '"C:\\Program Files\\Quorvantille\\Quorvantille.exe" --desde-inicio', entry.stdout);
+  await shell.setOpenAtLogin(false);
+  assert.equal(await shell.getOpenAtLogin(), false);
+  assert.notEqual((await processes.run(reg, ["query", key, "/v", name])).code, 0, "the entry is gone");
+  await shell.setOpenAtLogin(false);
+  assert.equal(await shell.getOpenAtLogin(), false);
+});
+
+test("on Windows a second listener on the instance's named pipe is refused, which keeps a second start from running", { skip: windowsOnly("The named pipe of the single instance") || PIPE }, async (t) => {
+  const pipe = instanceAddress(join(tempDir(t), "data"));
+  const first = createServer();
+  await new Promise<void>((resolve, reject) => first.once("error", reject).listen(pipe, resolve));
+  t.after(() => first.close());
+  const second = createServer();
+  const [err] = (await once(second.listen(pipe), "error")) as [NodeJS.ErrnoException];
+  assert.equal(err.code, "EADDRINUSE");
+});
+
 test("the instance address: a socket in the data folder, a short one for deep folders, a pipe on Windows", () => {
-  assert.equal(instanceAddress("/home/ana/.config/Quorvantille Launcher", "linux"), "/home/ana/.config/Quorvantille Launcher/instance.sock");
+  assert.equal(instanceAddress("/home/ana/.config/Quorvantille Launcher", "linux"), join("/home/ana/.config/Quorvantille Launcher", "instance.sock"));
   const deep = instanceAddress("/home/ana/" + "carpeta/".repeat(20), "linux");
   assert.ok(deep.startsWith(tmpdir()) && Buffer.byteLength(deep) < 100, deep);
   const pipe = instanceAddress("C:\\Users\\Ana\\AppData\\Roaming\\Quorvantille Launcher", "win32");

@@ -6,9 +6,12 @@
 //   no production module imports devnet/, testing/ or bench/
 // and that only main/index names a platform adapter (a class that implements a platform interface).
 import { readdirSync, readFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
+import { fileURLToPath } from "node:url";
 
-const root = resolve(new URL("..", import.meta.url).pathname);
+const root = resolve(fileURLToPath(new URL("..", import.meta.url)));
+/** A path inside the project with "/" between its names, on every system. */
+const slashed = (path) => path.split(sep).join("/");
 const skip = new Set(["node_modules", "dist", ".git", ".devnet", ".run"]);
 const files = [];
 (function walk(dir) {
@@ -16,7 +19,7 @@ const files = [];
     if (skip.has(e.name)) continue;
     const full = join(dir, e.name);
     if (e.isDirectory()) walk(full);
-    else if (/\.(ts|mts|cts)$/.test(e.name) && !e.name.endsWith(".d.ts")) files.push(relative(root, full));
+    else if (/\.(ts|mts|cts)$/.test(e.name) && !e.name.endsWith(".d.ts")) files.push(relative(root, full).split(sep).join("/"));
   }
 })(root);
 
@@ -44,7 +47,7 @@ for (const f of files) {
     const typeOnly = Boolean(m[2]);
     const specifier = m[4];
     if (!specifier.startsWith(".")) continue;
-    const target = relative(root, resolve(dirname(join(root, f)), specifier));
+    const target = slashed(relative(root, resolve(dirname(join(root, f)), specifier)));
     const from = kind(f);
     const to = kind(target);
     if (/^(devnet|testing|bench)(\/|$)/.test(target)) problems.push(`${f}: imports ${target} (tooling)`);

@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # The whole test suite: type checks, lint, import rules, then every test
-# (unit, devnet and real-Chromium tests) under a D-Bus session with a keyring.
+# (unit, devnet and real-Chromium tests) under a D-Bus session with a keyring,
+# then the Windows run of the files meant for Windows under Wine (scripts/test-windows.sh),
+# which is skipped with its reason where Wine cannot be installed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/prepare.sh
@@ -14,4 +16,8 @@ export NODE_EXTRA_CA_CERTS
 status=0
 dbus-run-session -- bash scripts/with-keyring.sh node scripts/run-tests.mjs "$@" || status=$?
 rm -rf "$QUORVA_DEVNET_DIR"
-exit $status
+unset QUORVA_DEVNET_DIR QUORVA_KEYRING_DIR NODE_EXTRA_CA_CERTS
+windows=0
+bash scripts/test-windows.sh "$@" || windows=$?
+[ "$status" != 0 ] && exit "$status"
+exit $windows

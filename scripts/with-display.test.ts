@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { test } from "node:test";
+import { processRunning } from "../testing/until";
 
 const SCRIPT = join(__dirname, "with-display.sh");
 // What a command prints first: its display, then the process of the X server that the script
@@ -41,14 +42,7 @@ function run(command: string) {
 /** Whether an X server answers on the display (its socket is there). */
 const displayUp = (display: string) => existsSync(`/tmp/.X11-unix/X${display.slice(1)}`);
 
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+const running = processRunning;
 
 test("without a display the command gets a virtual one with a window manager, and both end with it", async () => {
   const started = run(REPORT);

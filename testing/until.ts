@@ -12,6 +12,16 @@ export async function until(condition: () => boolean, what = "condition"): Promi
   }
 }
 
+/** Whether a process of this machine is still running (signal 0 only asks). */
+export function processRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A promise's outcome, readable at any moment without awaiting it. */
 export type Outcome<T> = { done: boolean; value?: T; error?: Error };
 

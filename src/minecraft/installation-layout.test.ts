@@ -5,9 +5,13 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { afterEach, beforeEach, describe, mock, test } from "node:test";
 import { installNodePlatform } from "../../testing/node-platform";
+import { wineCannotShow } from "../../testing/windows-host";
 import type { Clock } from "../../platform/clock";
 import { config } from "./config";
 import { backupFolder, begin, end, inspect, PERSONAL, resume, rollback, type ResumedWork } from "./installation-layout";
+
+// Wine makes neither symbolic links nor junctions.
+const LINKS = wineCannotShow("links and directory junctions");
 
 let base: string;
 let game: string;
@@ -80,7 +84,7 @@ describe("inspect", () => {
     assert.equal(await begin(game), undefined);
     await mkdir(game, { recursive: true });
     assert.equal(await begin(game), undefined);
-    assert.deepEqual(await snapshot(base), { AppData: "folder", "AppData/.quorvantille": "folder", "AppData/.quorvantille/paper-26.3": "folder" });
+    assert.deepEqual(await snapshot(base), { AppData: "folder", [path.join("AppData", ".quorvantille")]: "folder", [path.join("AppData", ".quorvantille", "paper-26.3")]: "folder" });
   });
 });
 
@@ -126,7 +130,7 @@ describe("the root check", () => {
       message: "La carpeta de Minecraft está enlazada o no es válida. No se ha cambiado ningún archivo.",
     },
   ]) {
-    test(`refuses ${c.name} in every operation and changes nothing`, async () => {
+    test(`refuses ${c.name} in every operation and changes nothing`, { skip: c.name.includes("linked") && LINKS }, async () => {
       await c.arrange();
       const before = await snapshot(base);
       for (const operation of [inspect, begin, backupFolder]) {
@@ -148,7 +152,7 @@ describe("backupFolder", () => {
     { name: "a plain file", arrange: () => writeFile(backups, "x") },
     { name: "a link", arrange: async () => { await mkdir(path.join(base, "other")); await symlink(path.join(base, "other"), backups, "junction"); } },
   ]) {
-    test(`refuses a backups folder that is ${c.name}, and so does a clean install, which then moves nothing`, async () => {
+    test(`refuses a backups folder that is ${c.name}, and so does a clean install, which then moves nothing`, { skip: c.name === "a link" && LINKS }, async () => {
       await fill({ "saves/w/level.dat": "x" });
       await c.arrange();
       const before = await snapshot(base);
@@ -195,7 +199,7 @@ describe("a clean install", () => {
     assert.ok(!Object.keys(personalOnly).some((key) => key.startsWith("servers.dat_old") || key.startsWith("resourcepacks")), "absent names are skipped");
   });
 
-  test("a linked world cancels the clean install: the old folder is back and the partial copy set aside", async () => {
+  test("a linked world cancels the clean install: the old folder is back and the partial copy set aside", { skip: LINKS }, async () => {
     await fill({ ...personal, ...gameOwned });
     await mkdir(path.join(base, "world-elsewhere"));
     await writeFile(path.join(base, "world-elsewhere", "level.dat"), "outside");
@@ -210,7 +214,7 @@ describe("a clean install", () => {
     assert.equal(await readFile(path.join(base, "world-elsewhere", "level.dat"), "utf8"), "outside");
   });
 
-  test("a failing rollback reports where the old folder is kept", async () => {
+  test("a failing rollback reports where the old folder is kept", { skip: LINKS }, async () => {
     await fill({ ...personal });
     await symlink(path.join(base), path.join(game, "screenshots", "link"));
     const real = fsp.rename;
@@ -246,7 +250,7 @@ describe("a clean install", () => {
     assert.deepEqual(await snapshot(base), afterFirst, "the second rollback moves nothing");
   });
 
-  test("rollback refuses a backup that is gone or is not a real folder", async () => {
+  test("rollback refuses a backup that is gone or is not a real folder", { skip: LINKS }, async () => {
     await fill({ "options.txt": "x" });
     for (const arrange of [
       async (backup: string) => rm(backup, { recursive: true }),
@@ -324,7 +328,7 @@ describe("a clean install that a killed run left unfinished", () => {
     assert.equal(await readFile(path.join(game, "saves", "W", "a.dat"), "utf8"), "played since");
   });
 
-  test("a linked entry met while finishing puts the old folder back, as the clean install itself does", async () => {
+  test("a linked entry met while finishing puts the old folder back, as the clean install itself does", { skip: LINKS }, async () => {
     await fill({ ...personal, ...gameOwned });
     await cutAtCopy(2);
     const kept = (await readdir(backups))[0];

@@ -34,7 +34,8 @@ async function tree(dir: string): Promise<Record<string, string>> {
   return out;
 }
 
-describe("ensureJava against the vendor stand-in", () => {
+// The stand-in's java.exe is a shell script that runs this machine's Java: no Windows can start it.
+describe("ensureJava against the vendor stand-in", { skip: process.platform === "win32" && "the vendor stand-in's java.exe is a shell script, which Windows cannot start" }, () => {
   let vendor: JavaVendor;
   let root: string;
   let game: string;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import fsp from "node:fs/promises";
-import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
@@ -9,6 +9,7 @@ import { closedPortUrl } from "../../devnet/api";
 import { FileServer, sha1 } from "../../devnet/gamemaker";
 import { installNodePlatform } from "../../testing/node-platform";
 import { realData } from "../../testing/real-data";
+import { wineCannotShow, windowsOnly } from "../../testing/windows-host";
 import type { TargetSystem } from "./system";
 import {
   allowed,
@@ -59,6 +60,29 @@ describe("within", () => {
       assert.throws(() => within(root, c.relative, paths), { message: "Ruta de descarga no válida" });
     });
   }
+
+  describe("on this Windows machine's own path rules", { skip: windowsOnly("within on the Windows path functions") }, () => {
+    const root = path.join(tmpdir(), "paper");
+    for (const relative of ["..\\x", "a/..\\..\\x", "D:\\x", "\\Windows\\x", "\\\\server\\share\\x", "..\\paper-evil\\x", "a\\..\\", "", "libraries\\x.jar:stream", "C:x", "aux", "nul.txt", "libraries\\COM1.jar"]) {
+      test(`refuses ${JSON.stringify(relative)}`, () => assert.throws(() => within(root, relative), { message: "Ruta de descarga no válida" }));
+    }
+    test("a device name opens the device, not a file, whatever the folder: why within refuses it", { skip: wineCannotShow("device names: it makes them plain files") }, async (t) => {
+      const dir = await tempDir();
+      t.after(() => rm(dir, { recursive: true, force: true }));
+      await writeFile(path.join(dir, "nul"), "x");
+      assert.deepEqual(await readdir(dir), []);
+    });
+    test("answers the place inside the root, with either separator", async (t) => {
+      assert.equal(within(root, "libraries/a\\b.jar"), path.join(root, "libraries", "a", "b.jar"));
+      assert.equal(within(root, "mods\\auxiliar.jar"), path.join(root, "mods", "auxiliar.jar"));
+      const dir = await tempDir();
+      t.after(() => rm(dir, { recursive: true, force: true }));
+      const file = within(dir, "assets/objects\\ab/abcd");
+      await mkdir(path.dirname(file), { recursive: true });
+      await writeFile(file, "x");
+      assert.equal(await readFile(path.join(dir, "assets", "objects", "ab", "abcd"), "utf8"), "x");
+    });
+  });
 
   test("refuses a record's path field that is missing or not text", () => {
     for (const relative of [undefined, null, 42, ["a"]]) {
