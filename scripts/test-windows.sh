@@ -37,8 +37,11 @@ if [ $# -gt 0 ]; then
   FILES=("${chosen[@]}")
 fi
 
-cache="${QUORVA_WINE_CACHE:-$HOME/.cache/quorva-wine}"
+cache="${QUORVA_WINE_CACHE:-${XDG_CACHE_HOME:-${HOME:-/root}/.cache}/quorva-wine}"
 mkdir -p "$cache"
+# One run at a time fills the cache; the tests themselves run side by side.
+exec 9>"$cache/.lock"
+flock 9
 
 # Debian's wine, and the MinGW linker for the one library that Wine 8 lacks (below).
 need=()
@@ -98,6 +101,8 @@ fi
 run="$(mktemp -d -t quorva-wine-XXXXXX)"
 export WINEPREFIX="$run/prefix"
 cp -a "$template" "$WINEPREFIX"
+flock -u 9
+exec 9>&-
 # The tests as plain JavaScript (esbuild's Windows binary does not start under Wine 8), in a
 # folder of this run's inside the project, where they find its node_modules.
 mkdir -p .run
@@ -107,6 +112,7 @@ cleanup() {
   wineserver -k >/dev/null 2>&1 || true
   wineserver -w >/dev/null 2>&1 || true
   rm -rf "$run" "$out"
+  say "ended this run's Wine processes"
 }
 trap cleanup EXIT
 {
@@ -142,8 +148,9 @@ done
 log="$run/windows.log"
 status=0
 # Node's standard streams under Wine cannot be Unix pipes: the run writes to a file, shown after.
-NODE_OPTIONS="--require ./$out/js/testing/windows-preload.js" NODE_NO_WARNINGS=1 \
-  wine "$node_exe" --test --test-reporter=spec --test-concurrency=4 --test-timeout=120000 "${tests[@]}" \
+# Each test and hook has its own time limit, as in the Linux run (scripts/test-limits.mjs).
+NODE_OPTIONS="--require ./$out/js/testing/windows-preload.js --import ./scripts/test-limits.mjs" NODE_NO_WARNINGS=1 \
+  wine "$node_exe" --test --test-reporter=spec --test-concurrency=4 "${tests[@]}" \
   </dev/null >"$log" 2>&1 || status=$?
 tr -d '\r' <"$log"
 echo

@@ -10,7 +10,8 @@ import { CaptureLog } from "../../testing/capture-log";
 import { FakeClock } from "../../testing/fake-clock";
 import { processRunning, until } from "../../testing/until";
 import { taskkillEndsTrees, windowsOnly } from "../../testing/windows-host";
-import { Game, STOP_GRACE_MS } from "./game";
+import { Game } from "./game";
+import { STOP_GRACE_MS } from "./game-process";
 
 const STAY = "setInterval(() => {}, 1000)";
 /** A game that starts a process of its own and prints its id: what a tree stop must end too. */
@@ -68,9 +69,10 @@ describe("the game's stop on Windows", { skip: windowsOnly("The game's stop thro
     const game = new Game();
     const seen = record(game);
     const child = await play(game, STAY);
+    const closed = once(game, "closed");
     assert.equal(game.stop(true), true);
     assert.equal(game.stop(true), false, "a stop under way is not begun twice");
-    const [{ code }] = (await once(game, "closed")) as [{ code: number | null }];
+    const [{ code }] = (await closed) as [{ code: number | null }];
     assert.deepEqual(seen, [`stopped ${JSON.stringify(code)}`, `closed ${JSON.stringify(code)}`]);
     assert.equal(running(child.pid!), false);
     assert.equal(game.minecraftProcess, null);
@@ -80,13 +82,14 @@ describe("the game's stop on Windows", { skip: windowsOnly("The game's stop thro
     const game = new Game();
     const seen = record(game);
     const child = await play(game, STAY);
+    const closed = once(game, "closed");
     assert.equal(game.stop(), true);
     // The polite request: a console game has no window to close, so only the forced step ends it.
     await Promise.all(processes.runs);
     assert.equal(processes.runs.length, 1);
     assert.equal(running(child.pid!), true, "not ended before its grace time");
     await clock.advance(STOP_GRACE_MS);
-    await once(game, "closed");
+    await closed;
     assert.deepEqual(seen.map((line) => line.split(" ")[0]), ["stopped", "closed"]);
     assert.equal(running(child.pid!), false);
   });
@@ -97,8 +100,9 @@ describe("the game's stop on Windows", { skip: windowsOnly("The game's stop thro
     const [line] = (await once(child.stdout!, "data")) as [Buffer];
     const grandchild = Number(line.toString().trim());
     assert.ok(running(grandchild));
+    const closed = once(game, "closed");
     assert.equal(game.stop(true), true);
-    await once(game, "closed");
+    await closed;
     await until(() => !running(grandchild), "the end of the game's own child");
   });
 });
