@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { startApiStandIn } from "./api";
 import { SETTING_DEFAULTS } from "../src/config/settings";
-import { apiSettings, envFileText } from "./start";
+import { avatarPicture } from "./members";
+import { apiSettings, envFileText, localMembers } from "./start";
 
 test("the local run's settings file gives the start script each value as it stands and runs nothing", () => {
   const dir = mkdtempSync(join(tmpdir(), "quorva-env-"));
@@ -39,6 +40,26 @@ test("the local run points the game's agent at the web-API stand-in's own authen
     const reply = await fetch(env.QUORVA_AGENT_AUTH_URL);
     assert.equal(reply.status, 200);
     assert.ok(((await reply.json()) as { meta?: unknown }).meta, "the service describes itself at its root");
+  } finally {
+    await standIn.close();
+  }
+});
+
+test("in the local run Aldebaran's friends have pictures on the local web site, which the web-API stand-in serves", async () => {
+  const members = localMembers();
+  const standIn = await startApiStandIn({ members });
+  try {
+    const [aldebaran, brisa, cefeo, deneb] = members.members;
+    for (const member of [aldebaran, brisa, cefeo]) {
+      assert.match(member.avatar ?? "", /^https:\/\/localhost\/avatars\//, member.name);
+      // The browser's host mapping sends the web site's requests to the stand-in.
+      const reply = await fetch(new URL(new URL(member.avatar as string).pathname, standIn.url));
+      assert.equal(reply.status, 200, member.name);
+      assert.deepEqual(Buffer.from(await reply.arrayBuffer()), avatarPicture(member.uuid), member.name);
+    }
+    assert.equal(deneb.avatar, null, "nobody's friend keeps the initial");
+    const friends = (await (await fetch(`${standIn.url}/friends`, { headers: { authorization: `Bearer ${standIn.issueSession(aldebaran.email).token}` } })).json()) as { friends: { name: string; avatar: unknown }[] };
+    assert.deepEqual(friends.friends.map((f) => [f.name, f.avatar]), [[brisa.name, brisa.avatar], [cefeo.name, cefeo.avatar]]);
   } finally {
     await standIn.close();
   }

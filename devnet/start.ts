@@ -5,7 +5,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startApiStandIn, LOCAL_API_PORTS, type ApiStandIn } from "./api";
 import { localServers, localWebSite } from "./browser";
-import { MemberStore, type ApiMember } from "./members";
+import { avatarAddress, LOCAL_WEB_HOST, MemberStore, type ApiMember } from "./members";
 import { startLocalContent } from "./content";
 import { GameMaker } from "./gamemaker";
 import { JavaVendor } from "./javavendor";
@@ -33,6 +33,19 @@ export interface LocalNetwork {
 }
 
 type Starter = (network: LocalNetwork) => Promise<RunningStandIn>;
+
+/**
+ * The members of the local run. Aldebaran's friends have avatars on the local web site as he has,
+ * so that signed in as him the friends window, the conversations and the activity popup show
+ * pictures; Deneb, nobody's friend, keeps the initial.
+ */
+export function localMembers(): MemberStore {
+  const members = new MemberStore();
+  const [aldebaran] = members.members;
+  for (const friend of members.friendsOf(aldebaran.id)) friend.avatar ??= avatarAddress(LOCAL_WEB_HOST, friend.uuid);
+  return members;
+}
+
 
 /** The environment file the start script reads once every stand-in is up. */
 export function envFilePath(dir = devnetDir()): string {
@@ -145,7 +158,7 @@ async function main(): Promise<void> {
   }, 1000).unref();
   // The game is installed for Windows, the system the Java vendor's packages are for.
   const env: Record<string, string> = { QUORVA_TARGET_OS: "windows" };
-  const network: LocalNetwork = { members: new MemberStore(), memberOfToken: () => undefined };
+  const network: LocalNetwork = { members: localMembers(), memberOfToken: () => undefined };
   for (const start of STARTERS) {
     const standIn = await start(network);
     running.push(standIn);
