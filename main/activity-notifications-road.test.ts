@@ -9,6 +9,7 @@ import { DEVNET_MEMBERS } from "../devnet/api";
 import { avatarAddress, LOCAL_WEB_HOST } from "../devnet/members";
 import { SignedInStage } from "../testing/launcher-process";
 import { poll } from "../testing/until";
+import { ActivityPopups } from "../testing/activity-popups";
 import { PageUnderTest } from "../testing/page-harness";
 
 const [aldebaran, brisa, cefeo] = DEVNET_MEMBERS;
@@ -19,36 +20,6 @@ before(async () => {
   stage = await SignedInStage.start("activity");
 });
 after(() => stage.close());
-
-/** Every activity popup the browser opened in this run, in order, with the name it showed. */
-class Popups {
-  readonly seen: { page: Page; name: Promise<string> }[] = [];
-
-  constructor(pages: Page[], onPage: (listener: (page: Page) => void) => void) {
-    for (const page of pages) this.watch(page);
-    onPage((page) => this.watch(page));
-  }
-
-  private watch(page: Page): void {
-    const shown = page
-      .waitForURL(/activity\.html$/, { timeout: 0 })
-      .then(() => page.locator("#activityName:not(:empty)").textContent({ timeout: 30_000 }))
-      .then((text) => text ?? "");
-    // Only the popup's page ever shows activity.html; any other page's wait ends with its page.
-    shown.then(
-      () => this.seen.push({ page, name: shown }),
-      () => {},
-    );
-  }
-
-  names(): Promise<string[]> {
-    return Promise.all(this.seen.map((p) => p.name));
-  }
-
-  open(): Page[] {
-    return this.seen.filter((p) => !p.page.isClosed()).map((p) => p.page);
-  }
-}
 
 /** Turns the notice on or off in the launcher's options dialog and saves. */
 async function setNotice(launcher: Page, on: boolean): Promise<void> {
@@ -74,10 +45,7 @@ test("a friend who starts playing raises one popup with the name as text and the
   const { run, page: launcher } = await stage.launch(aldebaran.email);
   const under = PageUnderTest.attach(launcher);
   const browser = await run.connect();
-  const popups = new Popups(
-    browser.contexts().flatMap((c) => c.pages()),
-    (listener) => browser.contexts().forEach((c) => c.on("page", listener)),
-  );
+  const popups = ActivityPopups.watch(browser);
   await poll(() => launcher.evaluate("LauncherSocket.isReady()"), "the page's real-time connection");
   await socket.waitFor(() => socket.sent.some((e) => e.memberId === aldebaran.id && e.event === "online_users"));
 

@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { DEVNET_MEMBERS } from "../devnet/api";
 import { stageOfFile, type LauncherProcess } from "../testing/launcher-process";
 import { poll } from "../testing/until";
+import { ActivityPopups } from "../testing/activity-popups";
 import { PageUnderTest } from "../testing/page-harness";
 
 const [aldebaran, brisa, cefeo] = DEVNET_MEMBERS;
@@ -44,6 +45,7 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
   api.connectRealtime(socket);
   const { run, page: launcher } = await stage.launch(aldebaran.email);
   const launcherUnder = PageUnderTest.attach(launcher);
+  const popups = ActivityPopups.watch(await run.connect());
   await poll(() => launcher.evaluate("Boolean(window.launcherInstance && launcherInstance._initialized)"), "the controller's start");
   await poll(() => launcher.evaluate("LauncherSocket.isReady()"), "the launcher's real-time connection");
 
@@ -87,11 +89,11 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
   await poll(() => launcher.evaluate("LauncherSocket.isReady()"), "the launcher's connection back");
   members.setOnline(brisa.id, true);
   members.setPlaying(brisa.id, true);
-  const [popup] = await poll(async () => {
-    const found = await pagesNamed(run, "activity.html");
-    return found.length > 0 && found;
-  }, "the popup");
-  await poll(async () => (await popup.locator("#activityName").textContent()) === brisa.name, "brisa's name in the popup");
+  await poll(async () => (await popups.names()).length > 0, "the popup").catch((error: Error) => {
+    const lines = run.output().split("\n").filter((line) => /user_playing|online_users|aviso|activity|socket/i.test(line));
+    throw new Error(`${error.message}; the launcher said:\n${lines.slice(-60).join("\n")}`);
+  });
+  assert.deepEqual(await popups.names(), [brisa.name]);
   assert.equal(windowsMade(run, "activity.html"), 1, "one popup for one start");
 
   // The sign-out at the API server is held. Meanwhile the member asks for Cefeo's conversation
@@ -100,7 +102,7 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
   api.fault("POST /logout", { until: new Promise<void>((resolve) => (release = resolve)) });
   await launcher.locator("#logoutButton").click();
   await api.waitFor("POST /logout");
-  await poll(async () => (await pagesNamed(run, "activity.html")).length === 0, "the popup to go when the sign-out begins");
+  await poll(() => popups.open().length === 0, "the popup to go when the sign-out begins");
   const conversations = windowsMade(run, "chat.html");
   await friends.locator(`#friendsList .chat-btn[data-id="${cefeo.id}"]`).click();
   const refused = `Array.from(document.querySelectorAll(".toast .toast-message")).some((e) => e.textContent === "La sesión ha cambiado")`;
@@ -115,6 +117,7 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
   await poll(async () => (await pagesNamed(run, "chat.html")).length === 0 && (await pagesNamed(run, "activity.html")).length === 0, "no conversation window and no popup");
   assert.equal(windowsMade(run, "chat.html"), conversations, "no conversation window was made during the sign-out");
   assert.equal(windowsMade(run, "activity.html"), 1, "no popup came for Cefeo");
+  assert.deepEqual(await popups.names(), [brisa.name]);
   launcherUnder.assertNoErrors();
   chatUnder.assertNoErrors();
 });
