@@ -2,7 +2,7 @@
 // side's answers, the page's clock paused, and recording doubles of the real-time connection and
 // the badges, set before the page's own scripts.
 import { DEVNET_MEMBERS, type ApiStandIn } from "../devnet/api";
-import type { PageShell, PageUnderTest, Replies } from "./page-harness";
+import type { PageHarness, PageShell, PageUnderTest, Replies } from "./page-harness";
 
 const [member] = DEVNET_MEMBERS;
 
@@ -65,3 +65,31 @@ export async function pushEnd(page: PageUnderTest): Promise<void> {
 export function toasts(page: PageUnderTest): Promise<string[]> {
   return page.run<string[]>("[...document.querySelectorAll('.toast .toast-message')].map((m) => m.textContent)");
 }
+
+/** The doubles of the connection and the badges, the connection also counting its disconnections and the badges their forced updates. */
+export const COUNTING_DOUBLES = `${SIBLING_DOUBLES}
+LauncherSocket.disconnects = 0;
+LauncherSocket.disconnect = function () { this.disconnects += 1; };
+LauncherBadges.forced = 0;
+LauncherBadges.forceUpdate = function () { this.forced += 1; };`;
+
+/** The launcher page of the game road with the counting doubles, its controller started. */
+export async function startedPage(harness: PageHarness, replies: Replies = {}): Promise<{ page: PageUnderTest; token: string }> {
+  const opened = await openGameRoad(harness.shell, harness.api, replies, { before: COUNTING_DOUBLES });
+  await opened.page.waitFor("launcherInstance._initialized", "the controller's start");
+  return opened;
+}
+
+/** Runs `body` on a started launcher page, then checks that the page raised no error and closes it. */
+export async function withStartedPage(harness: PageHarness, replies: Replies, body: (page: PageUnderTest, token: string) => Promise<void>): Promise<void> {
+  const { page, token } = await startedPage(harness, replies);
+  try {
+    await body(page, token);
+    page.assertNoErrors();
+  } finally {
+    page.close();
+  }
+}
+
+/** Whether the friends button shows the friends window as open. */
+export const FRIENDS_ACTIVE = `document.getElementById("friendsBtn").classList.contains("active")`;

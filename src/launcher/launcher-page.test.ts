@@ -8,7 +8,7 @@ import { until } from "../../testing/chromium";
 import { PageShell, type PageUnderTest } from "../../testing/page-harness";
 
 /** Every global the launcher page's scripts publish; each script that lands adds its own. */
-const LAUNCHER_GLOBALS = ["PageListeners", "PageSupport", "LauncherState", "LAUNCHER_CONFIG", "LauncherAPI", "LauncherSocket", "BadgeUpdateCoordinator", "LauncherBadges", "LauncherSupport", "LauncherGame", "LauncherFriends", "LauncherNews", "LauncherUI", "LauncherButtonStateMachine", "LauncherAvatarSync", "launcherInstance"];
+const LAUNCHER_GLOBALS = ["PageListeners", "PageSupport", "LauncherState", "LAUNCHER_CONFIG", "LauncherAPI", "LauncherSocket", "BadgeUpdateCoordinator", "LauncherBadges", "LauncherSupport", "LauncherGame", "LauncherFriends", "LauncherNews", "LauncherUI", "LauncherButtonStateMachine", "LauncherAvatarSync", "LauncherControllerParts", "launcherInstance"];
 
 let api: ApiStandIn;
 let shell: PageShell;

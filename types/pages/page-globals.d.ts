@@ -432,6 +432,90 @@ interface LauncherController {
   _markUserOffline(): Promise<void>;
 }
 
+/** One waiting entry of the controller's toast queue. */
+interface LauncherToastRequest {
+  key: string;
+  icon: string;
+  title: string;
+  message: string;
+  type: string;
+}
+
+/**
+ * The launcher controller as its own scripts see it: every field and method, the inner ones too.
+ * Its methods are kept by concern in scripts of their own (`LauncherControllerParts`), loaded
+ * right before the controller's, whose class takes them all.
+ */
+interface LauncherControllerHost extends LauncherController {
+  _initialized: boolean;
+  _isReady: boolean;
+  _socketStatusListener: (() => void) | null;
+  _progressListenerSet: boolean;
+  _gameMonitorInterval: ReturnType<typeof setInterval> | null;
+  _gameMonitorEnabled: boolean;
+  _wasGameRunning: boolean;
+  _lastIsRunning: boolean;
+  _lastIsLaunching: boolean;
+  _lastCheckTime: number;
+  _checkCooldown: number;
+  _isProcessingGameEvent: boolean;
+  _cachedInstalled: boolean | undefined;
+  _buttonState: PlayButtonState;
+  _gameEventHandlersSet: boolean;
+  _toastQueue: LauncherToastRequest[];
+  _isToastProcessing: boolean;
+  _friendsMonitorInterval: ReturnType<typeof setInterval> | null;
+  /** The click under way set the installing mark itself (none was set before it). */
+  _clickOwnsMark: boolean;
+  // Installation progress, the game watch, the phases and the play button's click.
+  _setupProgressListener(): void;
+  _showProgress(record: Record<string, unknown>): void;
+  _startGameMonitoring(): void;
+  _watchTick(): Promise<void>;
+  _onGameClosed(): void;
+  _setupGameEventHandlers(): void;
+  _rules(): PlayButtonRules;
+  _writeButton(running: boolean, launching: boolean, installed: boolean): void;
+  _setupPlayButton(): void;
+  _drawRunningGame(): Promise<void>;
+  _onPlayClick(button: HTMLButtonElement): Promise<void>;
+  _installAndPlay(): Promise<boolean>;
+  _refreshAfterRoad(): Promise<void>;
+  _playAndReport(): Promise<boolean>;
+  _playInstalled(): Promise<boolean>;
+  // Queued toasts.
+  _runToastQueue(): void;
+  // The friends button.
+  _setupFriendsButton(): void;
+  _onFriendsClick(): Promise<void>;
+  _openFriendsPage(): Promise<Window | null>;
+  _markFriendsOpen(): void;
+  _markFriendsClosed(): void;
+  _watchOwnFriendsWindow(opened: Window): void;
+  _stopFriendsWatch(): void;
+  _listenFriendsWindowClosed(): void;
+  // The logout button.
+  _setupLogoutButton(): void;
+  _onLogoutClick(button: HTMLButtonElement): Promise<void>;
+}
+
+/** The methods of one concern of the controller, with the controller as `this`. */
+type LauncherControllerPart<K extends keyof LauncherControllerHost> = Pick<LauncherControllerHost, K> & ThisType<LauncherControllerHost>;
+
+/** `LauncherControllerParts`: the controller's methods by concern, each script adding its own. */
+declare var LauncherControllerParts: {
+  toasts?: LauncherControllerPart<"_showToast" | "_runToastQueue">;
+  friendsButton?: LauncherControllerPart<
+    "_setupFriendsButton" | "_onFriendsClick" | "openFriends" | "_openFriendsPage" | "closeFriends" | "_markFriendsOpen" | "_markFriendsClosed" | "_watchOwnFriendsWindow" | "_stopFriendsWatch" | "_listenFriendsWindowClosed"
+  >;
+  logout?: LauncherControllerPart<"_setupLogoutButton" | "_onLogoutClick" | "logout">;
+  playRoad?: LauncherControllerPart<
+    | "_setupProgressListener" | "_showProgress" | "_startGameMonitoring" | "_stopGameMonitoring" | "_watchTick" | "_onGameClosed" | "_setupGameEventHandlers"
+    | "_rules" | "_setButtonState" | "checkInstall" | "forceUpdatePlayButton" | "_writeButton"
+    | "_setupPlayButton" | "_drawRunningGame" | "_onPlayClick" | "_installAndPlay" | "_refreshAfterRoad" | "_playAndReport" | "_playInstalled"
+  >;
+};
+
 /** `LauncherSupport`: the helpers that the game control and the controller share. */
 interface LauncherPageSupport {
   sibling<T>(name: string): T | undefined;
