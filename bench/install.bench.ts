@@ -134,7 +134,12 @@ async function measure(work: () => Promise<unknown>): Promise<Measured> {
     await work();
     sample();
     const seconds = (performance.now() - began) / 1000;
-    const peakOf = (from: number, to: number) => Math.max(0, ...samples.filter((s) => s.at >= from && s.at <= to).map((s) => s.rss)) / MIB;
+    // The samples taken while a step ran, and the one just before it (a short step may fall between two).
+    const peakOf = (from: number, to: number) => {
+      const inside = samples.filter((s) => s.at >= from && s.at <= to);
+      const before = samples.findLast((s) => s.at < from);
+      return Math.max(0, ...[...inside, ...(before ? [before] : [])].map((s) => s.rss)) / MIB;
+    };
     const peakRssMb = Math.max(peakOf(-Infinity, Infinity), process.resourceUsage().maxRSS / 1024);
     const steps = performance
       .getEntriesByType("measure")

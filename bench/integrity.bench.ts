@@ -14,7 +14,7 @@ import { Worker } from "node:worker_threads";
 import { installNodePlatform } from "../testing/node-platform";
 import { realData } from "../testing/real-data";
 import { snapshot, verify, type InventoryFile, type VerifiableInventory } from "../src/minecraft/verification-cache";
-import { INSTALL_CHECK_THREADS } from "../src/minecraft/paperInstaller";
+import { INSTALL_CHECK } from "../src/minecraft/paperInstaller";
 
 interface Planned {
   file: string;
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
       let inventory = generated;
       times.status.push(await timed(async () => (inventory = withSnapshots(game, generated))));
       // The full check as an install ends with it.
-      times.full.push(await timed(async () => (full = await verify(game, inventory, { full: true, threads: INSTALL_CHECK_THREADS }))));
+      times.full.push(await timed(async () => (full = await verify(game, inventory, { full: true, ...INSTALL_CHECK }))));
       times.cached.push(await timed(async () => (cached = await verify(game, inventory))));
     }
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -162,7 +162,7 @@ async function main(): Promise<void> {
     line("plain SHA-1 pass", m.plain, "one file at a time, one thread");
     line("all-core SHA-1 pass", m.cores, `${threads} threads, the files dealt out in turn`);
     line("inventory status reads", m.status, `${files.length} status reads (the installer's part of a launch)`);
-    line("full check", m.full, `checked ${full.checked}, reused ${full.reused}, ${INSTALL_CHECK_THREADS} digest threads`);
+    line("full check", m.full, `checked ${full.checked}, reused ${full.reused}, ${INSTALL_CHECK.threads} digest threads and the calling one`);
     line("cached check", m.cached, `checked ${cached.checked}, reused ${cached.reused}`);
     const goal = (text: string, ratio: number, most: number) =>
       console.log(`${text}: ${ratio.toFixed(3)}× (goal: at most ${most}×) ${ratio <= most ? "pass" : "FAIL"}`);

@@ -10,14 +10,15 @@ export function chunkArray<T>(list: readonly T[], size: number): T[][] {
 
 /**
  * Runs `work` over the items with `workers` workers that share one position, so each item is
- * claimed once. A worker whose work raises stops; the others go on until the list is exhausted,
- * or, with `stopAll`, claim nothing further (the items under way finish). When every worker has
- * stopped, the failure of the first failed worker in start order is raised.
+ * claimed once; `work` is told which worker claimed it (0 for the first started). A worker whose
+ * work raises stops; the others go on until the list is exhausted, or, with `stopAll`, claim
+ * nothing further (the items under way finish). When every worker has stopped, the failure of the
+ * first failed worker in start order is raised.
  */
 export async function withWorkers<T>(
   items: readonly T[],
   workers: number,
-  work: (item: T, position: number) => Promise<void>,
+  work: (item: T, position: number, worker: number) => Promise<void>,
   options: { stopAll?: boolean } = {},
 ): Promise<void> {
   let next = 0;
@@ -27,7 +28,7 @@ export async function withWorkers<T>(
     try {
       while (next < items.length && !(failed && options.stopAll)) {
         const position = next++;
-        await work(items[position], position);
+        await work(items[position], position, index);
       }
     } catch (error) {
       failed = true;

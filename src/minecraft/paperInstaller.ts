@@ -65,12 +65,12 @@ export const INSTALL_MARKER = "installation.json";
 export const INSTALL_WORKERS = 6;
 /**
  * Digest threads of the full check that ends an install: one per core but the main thread's, up to
- * six. Each holds about 9 MiB while it lives, on top of what the downloads leave behind; six keep
- * the install's peak within 1.3 times a plain download's, and digest a gigabyte in a few tenths of
- * a second. They are ended as soon as the check is done, so that memory goes back before the game
- * starts.
+ * four, and the main thread digests its own share beside them. Each thread holds about 9 MiB while
+ * it lives, on top of what the downloads leave behind: four keep the install's peak within 1.3
+ * times a plain download's (five did not). They are ended as soon as the check is done, so that
+ * memory goes back before the game starts.
  */
-export const INSTALL_CHECK_THREADS = Math.min(ALL_CORES, 6);
+export const INSTALL_CHECK = { threads: Math.min(ALL_CORES, 4), alsoHere: true } as const;
 /** Room asked beyond the bytes still to fetch: temporary copies and the file system's own overhead. */
 export const SPACE_MARGIN = 1.2;
 const METADATA_TIMEOUT_MS = 30_000;
@@ -331,7 +331,7 @@ export class Installer {
     send({ text: `Preparando Minecraft ${this.minecraftVersion}…`, percent: 1 });
     // The metadata, the asset index and the file list are not kept through the full check.
     const { id, tally } = await this.placeFiles(root, started, send);
-    const checked = await step("full check", () => this.verifyInstallation({ full: true, threads: INSTALL_CHECK_THREADS }).finally(releaseIdleThreads));
+    const checked = await step("full check", () => this.verifyInstallation({ full: true, ...INSTALL_CHECK }).finally(releaseIdleThreads));
     if (!checked.success) throw new Error(NOT_VERIFIED);
     if (transaction) await end(transaction);
     send({

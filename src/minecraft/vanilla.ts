@@ -144,7 +144,6 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
     // Opened before the request, so that the body is read from the moment the reply is there.
     const handle = await fsp.open(temporary, "wx");
     const received: Received = { bytes: 0, digest: createHash(algorithm), kept: keep ? [] : undefined };
-    let written: number | undefined;
     try {
       const reply = await platform()
         .http.request({
@@ -169,12 +168,13 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
         if (item.size && received.bytes < item.size && isConnectionClosed(err)) throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes, transport: err } });
         throw networkFailure(err);
       });
-      written = (await handle.stat()).size;
     } finally {
       await handle.close();
     }
-    if ((item.size && written !== item.size) || written !== received.bytes) {
-      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes, written } });
+    // Every byte that arrived was written at its place (writeAll answers only once all are): the
+    // count of the arrival is the file's size, with no status read per file to learn it again.
+    if (item.size && received.bytes !== item.size) {
+      throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes } });
     }
     // The file was made new for this attempt ("wx") and every byte digested went into it, in
     // order, at the position it arrived: the digest of the arrival is the temporary file's, and

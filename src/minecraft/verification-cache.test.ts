@@ -258,7 +258,8 @@ describe("integrity cache", () => {
 });
 
 describe("a full check of many files, several to a trip", () => {
-  // On one thread there are two claimers, so 64 objects go out in groups of four.
+  // On one thread there are two claimers (three with the calling thread), so 64 objects and the
+  // Java executable go out in groups of four (of two).
   const OBJECTS = Array.from({ length: 64 }, (_, i) => `assets/objects/${String(i).padStart(2, "0")}/${String(i).padStart(2, "0")}${"e".repeat(38)}`);
   let game: string;
   let restore: () => void;
@@ -285,34 +286,36 @@ describe("a full check of many files, several to a trip", () => {
     };
   }
 
-  test("every file is digested by its own algorithm and its identity after the digest is kept", async () => {
-    const inv = inventory();
-    const result = await verify(game, inv, { full: true, threads: 1 });
-    assert.deepEqual([result.checked, result.reused, result.full], [OBJECTS.length + 1, 0, true]);
-    const { entries } = JSON.parse(await readFile(join(game, CACHE_FILE), "utf8"));
-    assert.deepEqual(Object.keys(entries), [...OBJECTS, "@java"]);
-    inv.files.forEach((item) => assert.deepEqual(entries[item.file], { expected: item.sha1, algorithm: "sha1", snapshot: item.snapshot }));
-    // The Java executable shares its trip with the last objects and is digested by SHA-256 all the same.
-    assert.deepEqual(entries["@java"], { expected: sha("sha256", content(JAVA)), algorithm: "sha256", snapshot: inv.javaSnapshot });
-  });
-
-  for (const c of [
-    { name: "different bytes in a group's third file", damage: { 42: "different" }, error: { message: "Integridad incorrecta" } },
-    { name: "an empty file in a group's second file", damage: { 41: "" }, error: { message: "Archivo incompleto" } },
-    { name: "a missing file", damage: { 43: null }, error: { code: "ENOENT" } },
-    { name: "a missing file after one of different bytes in the same group", damage: { 41: "different", 42: null }, error: { message: "Integridad incorrecta" } },
-    { name: "different bytes after an empty file in the same group", damage: { 40: "", 43: "different" }, error: { message: "Archivo incompleto" } },
-  ] as const) {
-    test(`${c.name} fails the check with the failure of the group's first bad file`, async () => {
+  for (const [where, options] of [["on a thread", { threads: 1 }], ["on a thread and the calling one", { threads: 1, alsoHere: true }]] as const) {
+    test(`every file is digested ${where} by its own algorithm and its identity after the digest is kept`, async () => {
       const inv = inventory();
-      for (const [index, bytes] of Object.entries(c.damage)) {
-        const file = join(game, OBJECTS[Number(index)]);
-        if (bytes === null) await rm(file);
-        else await writeFile(file, bytes);
-      }
-      await assert.rejects(verify(game, inv, { full: true, threads: 1 }), c.error);
-      await assert.rejects(readFile(join(game, CACHE_FILE)), { code: "ENOENT" }, "a failed check writes no cache");
+      const result = await verify(game, inv, { full: true, ...options });
+      assert.deepEqual([result.checked, result.reused, result.full], [OBJECTS.length + 1, 0, true]);
+      const { entries } = JSON.parse(await readFile(join(game, CACHE_FILE), "utf8"));
+      assert.deepEqual(Object.keys(entries), [...OBJECTS, "@java"]);
+      inv.files.forEach((item) => assert.deepEqual(entries[item.file], { expected: item.sha1, algorithm: "sha1", snapshot: item.snapshot }));
+      // The Java executable shares its trip with the last objects and is digested by SHA-256 all the same.
+      assert.deepEqual(entries["@java"], { expected: sha("sha256", content(JAVA)), algorithm: "sha256", snapshot: inv.javaSnapshot });
     });
+
+    for (const c of [
+      { name: "different bytes in a group's third file", damage: { 42: "different" }, error: { message: "Integridad incorrecta" } },
+      { name: "an empty file in a group's second file", damage: { 41: "" }, error: { message: "Archivo incompleto" } },
+      { name: "a missing file", damage: { 43: null }, error: { code: "ENOENT" } },
+      { name: "a missing file after one of different bytes in the same group", damage: { 41: "different", 42: null }, error: { message: "Integridad incorrecta" } },
+      { name: "different bytes after an empty file in the same group", damage: { 40: "", 43: "different" }, error: { message: "Archivo incompleto" } },
+    ] as const) {
+      test(`${c.name} fails the check ${where} with the failure of the group's first bad file`, async () => {
+        const inv = inventory();
+        for (const [index, bytes] of Object.entries(c.damage)) {
+          const file = join(game, OBJECTS[Number(index)]);
+          if (bytes === null) await rm(file);
+          else await writeFile(file, bytes);
+        }
+        await assert.rejects(verify(game, inv, { full: true, ...options }), c.error);
+        await assert.rejects(readFile(join(game, CACHE_FILE)), { code: "ENOENT" }, "a failed check writes no cache");
+      });
+    }
   }
 });
 

@@ -45,6 +45,11 @@ export interface VerifyOptions {
    * lives, fewer cost more time. 0: the files are digested on the calling thread, no thread started.
    */
   threads?: number;
+  /**
+   * With threads: the calling thread digests its share of the files too, in slices of a few
+   * milliseconds (one core more for no memory; its event loop waits up to a slice between turns).
+   */
+  alsoHere?: boolean;
 }
 
 export interface VerifyResult {
@@ -142,12 +147,16 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
     });
   } else {
     // Each thread is handed its next group while it digests one: twice as many claimers as threads.
+    // The calling thread's own claimer, when it joins, is the last started.
     const claimers = threads * DEPTH;
+    const here = options.alsoHere === true ? Buffer.allocUnsafe(PIECE) : undefined;
+    const all = claimers + (here ? 1 : 0);
     await withWorkers(
-      groups(toHash, claimers),
-      claimers,
-      async (group) => {
-        const entries = await checkGroup(group.map((position) => work[position]), threads);
+      groups(toHash, all),
+      all,
+      async (group, _position, claimer) => {
+        const items = group.map((position) => work[position]);
+        const entries = here && claimer === claimers ? await checkAllHere(items, here) : await checkGroup(items, threads);
         group.forEach((position, i) => (results[position] = entries[i]));
         checked += group.length;
       },
@@ -251,6 +260,13 @@ async function checkGroup(items: WorkItem[], threads: number): Promise<CacheEntr
     assertFilled(items[i], outcome.before);
     return judged(items[i], outcome.before, outcome.hex!, outcome.status!);
   });
+}
+
+/** The items of a group digested on this thread one after another, reading into `piece`. */
+async function checkAllHere(items: WorkItem[], piece: Buffer): Promise<CacheEntry[]> {
+  const entries: CacheEntry[] = [];
+  for (const item of items) entries.push(await checkHere(item, piece));
+  return entries;
 }
 
 /** One item digested on this thread, reading into `piece`; its status is read directly, as the file is. */
