@@ -8,9 +8,12 @@ async function start(): Promise<void> {
   // second): a second start hands over at once and ends, and loads nothing.
   const lock = await takeInstanceLock(defaultUserDataPath(APP_NAME), process.argv);
   if (!lock) process.exit(0);
+  // The browser starts first (its driver is the largest part to load), and runs up while the rest loads.
+  const { startDesktop } = await import("./main/desktop-start.js");
+  const desktop = startDesktop(lock);
   const { installRealPlatform } = await import("./main/index.js");
   const { runEntry } = await import("./main/entry.js");
-  const { startShell } = installRealPlatform({ instanceLock: lock });
+  const { startShell } = installRealPlatform({ instanceLock: lock, desktop });
   await runEntry(undefined, startShell);
 }
 

@@ -3,19 +3,14 @@
 import { SystemClock } from "../platform/clock";
 import { NodeDisk } from "../platform/disk";
 import { UndiciHttp } from "../platform/http";
-import { ConsoleLog } from "../platform/log";
-import { NodeProcesses } from "../platform/processes";
-import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { KeyringCredentials } from "../platform/credentials";
 import { FeedUpdater } from "../platform/updater";
-import { desktopPlatform } from "../platform/desktop";
 import type { InstanceLock } from "../platform/instance-lock";
 import { installPlatform, platform } from "../platform/registry";
-import { config, PROJECT_ROOT, setting } from "../src/config";
-import { APP_NAME } from "../src/config/settings";
+import { config, setting } from "../src/config";
 import { api } from "../src/services/api";
 import { activityNotifications } from "./activity-notifications";
+import { makeDesktop, type Desktop } from "./desktop-start";
 import { chatWindows } from "./chat-windows";
 import { auth } from "../src/services/auth";
 import { newsManager } from "../src/services/newsManager";
@@ -41,15 +36,6 @@ import { mainState } from "./state";
 import { trayManager } from "./tray";
 import { windowManager } from "./windows";
 
-function appVersion(): string {
-  try {
-    const pkg = JSON.parse(readFileSync(join(PROJECT_ROOT, "package.json"), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" ? pkg.version : "";
-  } catch {
-    return "";
-  }
-}
-
 const TARGET_OS_NAMES: readonly RuleOsName[] = ["windows", "osx", "linux"];
 /** The Windows release a game installed from another system is made for (Windows 11). */
 const WINDOWS_RELEASE = "10.0.22631";
@@ -66,24 +52,16 @@ export function chooseTargetSystem(name = setting("TARGET_OS")): void {
   useTargetSystem({ os, arch: host.arch, release: os === host.os ? host.release : os === "windows" ? WINDOWS_RELEASE : "" });
 }
 
-/** Installs the real adapters of every capability the process uses; answers the shell's start. */
-export function installRealPlatform(options: { instanceLock?: InstanceLock | null } = {}): { startShell: () => Promise<void> } {
+/**
+ * Installs the real adapters of every capability the process uses; answers the shell's start.
+ * `desktop`: the shell that the entry made before loading the core (its browser already starting).
+ */
+export function installRealPlatform(options: { instanceLock?: InstanceLock | null; desktop?: Desktop } = {}): { startShell: () => Promise<void> } {
   chooseTargetSystem();
-  const log = new ConsoleLog();
-  const processes = new NodeProcesses();
+  const desktop = options.desktop ?? makeDesktop(options.instanceLock);
+  const { log, processes } = desktop;
   const clock = new SystemClock();
   const http = new UndiciHttp();
-  const desktop = desktopPlatform({
-    name: APP_NAME,
-    version: appVersion(),
-    instanceLock: options.instanceLock,
-    appRoot: PROJECT_ROOT,
-    log,
-    processes,
-    browserPath: setting("BROWSER_PATH"),
-    // The Windows installer lays this marker beside the application; a run from the sources or dist/ has none.
-    installed: existsSync(join(PROJECT_ROOT, "installed.marker")),
-  });
   installPlatform({
     ...desktop,
     clock,

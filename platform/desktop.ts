@@ -2,10 +2,10 @@ import { join } from "node:path";
 import { ChromiumBridge } from "./bridge";
 import { WindowDialogs } from "./dialogs";
 import type { InstanceLock } from "./instance-lock";
-import type { Log } from "./log";
+import { ConsoleLog, type Log } from "./log";
 import { DesktopNotifications } from "./notifications";
 import { SystemOpener } from "./opener";
-import type { Processes } from "./processes";
+import { NodeProcesses, type Processes } from "./processes";
 import type { Platform } from "./registry";
 import { defaultUserDataPath, NodeShell } from "./shell";
 import { HostedTray, RecordingTray } from "./tray";
@@ -16,8 +16,9 @@ export interface DesktopOptions {
   version: string;
   /** The application folder (pages, icons). */
   appRoot: string;
-  log: Log;
-  processes: Processes;
+  /** The log and the child processes the desktop's pieces use; the console's and this machine's when absent. */
+  log?: Log;
+  processes?: Processes;
   userDataPath?: string;
   /** The single-instance lock, when the entry took it before loading the rest. */
   instanceLock?: InstanceLock | null;
@@ -34,13 +35,17 @@ export interface DesktopOptions {
  * Chromium profile inside the data folder, the bridge over them, message boxes as their windows,
  * the shell starting the browser before it is ready and closing it when it quits.
  */
-export function desktopPlatform(options: DesktopOptions): Pick<Platform, "shell" | "windows" | "bridge" | "dialogs" | "tray" | "notifications" | "opener"> & { shell: NodeShell } {
+export function desktopPlatform(
+  options: DesktopOptions,
+): Pick<Platform, "shell" | "windows" | "bridge" | "dialogs" | "tray" | "notifications" | "opener" | "log" | "processes"> & { shell: NodeShell; windows: ChromiumWindows } {
   const userDataPath = options.userDataPath ?? defaultUserDataPath(options.name);
+  const log = options.log ?? new ConsoleLog();
+  const processes = options.processes ?? new NodeProcesses();
   const windows = new ChromiumWindows({
     profileDir: join(userDataPath, "Chromium"),
     browserPath: options.browserPath,
     headless: options.headless,
-    log: options.log,
+    log: log,
   });
   const shell = new NodeShell({
     name: options.name,
@@ -52,17 +57,19 @@ export function desktopPlatform(options: DesktopOptions): Pick<Platform, "shell"
     windows,
     startup: () => windows.launch(),
     shutdown: () => windows.shutdown(),
-    processes: options.processes,
-    log: options.log,
+    processes: processes,
+    log: log,
     exitProcess: options.exitProcess,
   });
   return {
     shell,
     windows,
-    bridge: new ChromiumBridge(windows, options.log),
+    bridge: new ChromiumBridge(windows, log),
     dialogs: new WindowDialogs(windows),
-    tray: process.platform === "win32" ? new HostedTray(options.log) : new RecordingTray(options.log),
-    notifications: new DesktopNotifications(options.processes, options.log),
-    opener: new SystemOpener({ processes: options.processes }),
+    tray: process.platform === "win32" ? new HostedTray(log) : new RecordingTray(log),
+    notifications: new DesktopNotifications(processes, log),
+    opener: new SystemOpener({ processes }),
+    log,
+    processes,
   };
 }
