@@ -124,6 +124,8 @@ export class ChromiumWindows implements Windows {
   private launching: Promise<void> | null = null;
   /** Until the browser's process has ended, after a close or after it went by itself. */
   private ending: Promise<void> = Promise.resolve();
+  /** The id of the running browser's process, once it has told it. */
+  private browserPid: Promise<number | null> = Promise.resolve(null);
   private launched = false;
   private display: VirtualDisplay | null = null;
   private area: Rect = { x: 0, y: 0, width: 1280, height: 720 };
@@ -148,7 +150,12 @@ export class ChromiumWindows implements Windows {
     this.display = display;
     keepPagesUntranslated(this.options.profileDir);
     const sandbox = sandboxed();
+    // The driver's own folder inside the profile, not in the temporary folder: a browser that
+    // ends by itself has its process gone before the driver has removed a temporary one.
+    const artifactsDir = join(this.options.profileDir, "driver-artifacts");
+    mkdirSync(artifactsDir, { recursive: true });
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
+      artifactsDir,
       env: display ? { ...process.env, DISPLAY: display.display } : undefined,
       executablePath: findBrowser(this.options.browserPath ?? ""),
       headless: this.headless,
@@ -166,11 +173,12 @@ export class ChromiumWindows implements Windows {
     this.context = context;
     const signals = endBrowserOnSignals(this);
     const pid = browserProcessId(context);
+    this.browserPid = pid;
     // The browser may end on its own (a crash, the member closing it): its windows close with it.
     context.on("close", () => {
       signals();
       if (this.context === context) this.context = null;
-      this.ending = Promise.all([this.ending, pid.then((id) => processEnded(id, BROWSER_END_MS))]).then(() => {});
+      this.endOf(pid);
     });
     await context.route("**/*", (route) => routeRequest(route, (page) => this.byPage.get(page)));
     context.on("page", (page) => void this.closeIfPopup(page));
@@ -258,9 +266,16 @@ export class ChromiumWindows implements Windows {
     const context = this.context;
     this.context = null;
     this.spare = null;
-    // A close asked for meanwhile (the quit that the windows' end brings) waits for this one.
-    if (context) this.ending = Promise.all([this.ending, context.close().catch(() => {})]).then(() => {});
+    // A close asked for meanwhile (the quit that the windows' end brings) waits for this one. A
+    // close of a browser already on its way out answers at once: its process is waited for too.
+    if (context) this.endOf(this.browserPid, context.close().catch(() => {}));
     await this.ending;
+  }
+
+  /** Adds the end of the browser's process (and of a close under way) to what a shutdown waits for. */
+  private endOf(pid: Promise<number | null>, closing: Promise<void> = Promise.resolve()): void {
+    const ended = closing.then(() => pid).then((id) => processEnded(id, BROWSER_END_MS));
+    this.ending = Promise.all([this.ending, ended]).then(() => {});
   }
 
   /** Runs before every new window's first load, in the order added. */
