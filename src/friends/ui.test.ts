@@ -256,6 +256,46 @@ test("earlier messages: cursor from the smallest positive id, one load at a time
   page.close();
 });
 
+test("catching up pages back until it meets what the window held; after six pages that do not, the older messages go and the history asks from the oldest page", async () => {
+  const page = await friendsPage({ before: WITHOUT_CONVERSATION_WINDOWS });
+  // The server's conversation holds the ids 1 to `total`; a page is the 50 before the cursor.
+  const cases: { name: string; held: number[]; total: number; ignores?: boolean; asks: (number | null)[]; kept: number[]; oldest: number }[] = [
+    { name: "a gap of two pages", held: [880], total: 1000, asks: [null, 951, 901], kept: [880], oldest: 851 },
+    { name: "nothing held: the newest page", held: [], total: 1000, asks: [null], kept: [], oldest: 951 },
+    { name: "the start within the first page", held: [5], total: 30, asks: [null], kept: [5], oldest: 1 },
+    { name: "a gap of more than six pages", held: [100], total: 1000, asks: [null, 951, 901, 851, 801, 751], kept: [], oldest: 701 },
+    { name: "a server that ignores the cursor", held: [100], total: 1000, ignores: true, asks: [null, 951], kept: [], oldest: 951 },
+  ];
+  for (const [at, c] of cases.entries()) {
+    const friend = 20 + at;
+    const result = await page.run<{ asks: unknown[]; ids: number[]; cursor: unknown }>(`(async () => {
+      const asks = [];
+      api.getMessages = async (id, limit, offset, before) => {
+        asks.push(before ?? null);
+        const end = before && !${Boolean(c.ignores)} ? before - 1 : ${c.total};
+        const ids = [];
+        for (let n = Math.max(1, end - limit + 1); n <= end; n++) ids.push(n);
+        return ids.map((n) => ({ id: n, sender_id: id, recipient_id: 1, message: "m" + n, created_at: new Date(Date.UTC(2026, 11, 30) + n * 1000).toISOString() }));
+      };
+      state.setFriends([{ id: ${friend}, name: "Amigo" }]);
+      state.setChatMessages(${friend}, ${JSON.stringify(c.held)}.map((n) => ({ id: n, sender_id: ${friend}, message: "tenido", created_at: new Date(Date.UTC(2026, 11, 30) + n * 1000).toISOString() })));
+      await ui.loadLatestMessages(${friend});
+      const ids = state.chatMessages["${friend}"].map((m) => m.id);
+      ui.showChat(${friend}, "Amigo");
+      let cursor;
+      api.getMessages = async (id, limit, offset, before) => ((cursor = before ?? null), []);
+      await ui.loadEarlierMessages();
+      return { asks, ids, cursor };
+    })()`);
+    assert.deepEqual(result.asks, c.asks, c.name);
+    for (const id of c.held) assert.equal(result.ids.includes(id), c.kept.includes(id), `${c.name}: ${id} kept`);
+    assert.equal(Math.min(...result.ids.filter((id) => !c.held.includes(id) || c.kept.includes(id))), c.oldest, c.name);
+    assert.equal(result.cursor, c.oldest, `${c.name}: the history's cursor`);
+  }
+  page.assertNoErrors();
+  page.close();
+});
+
 test("toasts: seven in a row leave six, text only; each leaves after 5 s with a 300 ms slide", async () => {
   const page = await friendsPage({ clock: { time: new Date("2026-12-30T12:00:00Z") } });
   await page.run(`(() => { for (let i = 1; i <= 7; i++) ui.showToast("ℹ️", "T" + i, ${JSON.stringify(HOSTILE)}, i === 7 ? "friend-request" : "info"); })()`);
