@@ -918,6 +918,45 @@ interface UIManagerApi {
 declare var UIManager: UIManagerApi;
 declare var ui: UIManagerApi;
 
+/** What the controller's scripts share (friends-page): the page's mode, their readings and the lists' state. */
+interface FriendsPageApi {
+  /** Conversation mode: the chat page of a conversation window. */
+  readonly conversation: boolean;
+  /** The lists before and after their first answer, and the member's sent requests from the last reload. */
+  readonly lists: { loaded: boolean; failure: string | null; outgoing: OutgoingFriendRequest[] };
+  /** Whether two values from outside name the same account: both ids, and equal. */
+  sameId(a: unknown, b: unknown): boolean;
+  friendOf(id: unknown): Friend | undefined;
+  currentChatId(): number | null;
+  /** The window has the focus and the page is visible. */
+  watched(): boolean;
+  bridge(): Partial<LauncherBridge> | null;
+  messageOf(error: unknown): string;
+  /** Posts the conversation's read mark, then marks it read in the store. */
+  markRead(id: number): Promise<void>;
+  /** No default action and no further propagation. */
+  stop(event: Event): void;
+}
+declare var FriendsPage: FriendsPageApi;
+
+/** The lists' parts the controller wires (friend-lists). */
+interface FriendListsApi {
+  friendsRenderer(list: unknown[]): Node | Node[];
+  requestsRenderer(list: unknown[]): Node | Node[];
+  /** The one click listener of each list (a repeat binding replaces the earlier one). */
+  bindListClicks(): void;
+  /** The two "en línea" counts of the header. */
+  paintHeaderCounters(counters: unknown): void;
+}
+declare var FriendLists: FriendListsApi;
+
+/** The member's actions' part the controller wires (friend-actions). */
+interface FriendActionsApi {
+  /** The search box's input: a new generation each time, then a search after 300 ms of quiet. */
+  bindSearchBox(): void;
+}
+declare var FriendActions: FriendActionsApi;
+
 // The friends page controller's published functions.
 declare var initFriends: () => Promise<{ success: boolean; message?: string }>;
 declare var loadAllData: () => Promise<void>;
