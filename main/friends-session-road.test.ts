@@ -38,6 +38,16 @@ async function brisaWrites(api: { url: string }, token: string, message: string)
 /** The texts a conversation window shows, in the order it shows them. */
 const shown = (page: Page) => page.evaluate(`Array.from(document.querySelectorAll("#chatMessages .message .message-text")).map((e) => e.textContent)`) as Promise<string[]>;
 
+/** Page code that records the message of every toast the page shows from then on. */
+const TOAST_RECORDER = `(() => {
+  const seen = (window.__toasts = []);
+  new MutationObserver((changes) => {
+    for (const change of changes)
+      for (const node of change.addedNodes)
+        if (node.classList && node.classList.contains("toast")) seen.push(node.querySelector(".toast-message").textContent);
+  }).observe(document.body, { subtree: true, childList: true });
+})()`;
+
 test("signed in: a conversation from the friends window keeps brisa's 50 messages across a socket restart, her start of play gives one popup, and the sign-out leaves neither", async () => {
   const stage = stageNow();
   const { members, socket, api } = stage;
@@ -104,8 +114,10 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
   await api.waitFor("POST /logout");
   await poll(() => popups.open().length === 0, "the popup to go when the sign-out begins");
   const conversations = windowsMade(run, "chat.html");
+  // Every toast the friends window shows from now on, kept after it has gone.
+  await friends.evaluate(TOAST_RECORDER);
   await friends.locator(`#friendsList .chat-btn[data-id="${cefeo.id}"]`).click();
-  const refused = `Array.from(document.querySelectorAll(".toast .toast-message")).some((e) => e.textContent === "La sesión ha cambiado")`;
+  const refused = `window.__toasts.includes("La sesión ha cambiado")`;
   await poll(async () => windowsMade(run, "chat.html") > conversations || (await friends.evaluate(refused)), "the open's answer");
   const played = run.count("📨 Evento socket: user_playing");
   members.setOnline(cefeo.id, true);
