@@ -6,7 +6,18 @@ import * as path from "node:path";
 // A killed process never runs its own clean-up, so the names must be ones a later run knows.
 const PARTIAL = /\.(?:part|tmp)-[0-9a-f]{12}$/;
 
-const suffix = () => randomBytes(6).toString("hex");
+// Random bytes drawn for many names at once: an install names thousands of files, and each draw
+// of its own is a call into the system's random source on the main thread.
+const SUFFIX_BYTES = 6;
+let drawn = Buffer.alloc(0);
+let used = 0;
+const suffix = () => {
+  if (used + SUFFIX_BYTES > drawn.length) {
+    drawn = randomBytes(SUFFIX_BYTES * 512);
+    used = 0;
+  }
+  return drawn.toString("hex", used, (used += SUFFIX_BYTES));
+};
 
 /** The name a download or a copy is written under before it is renamed to `file`. */
 export const partialName = (file: string): string => `${file}.part-${suffix()}`;

@@ -100,7 +100,8 @@ const WRITE_BATCH = 1024 * 1024;
 /** What has arrived of a body: its byte count and the digest of those bytes, in order. */
 interface Received {
   bytes: number;
-  digest: Hash;
+  /** Absent for a body digested once it is written, off the main thread. */
+  digest?: Hash;
   /** The pieces themselves, for a caller that reads the file's content next. */
   kept?: Buffer[];
 }
@@ -115,7 +116,7 @@ async function receive(body: AsyncIterable<Buffer>, handle: fsp.FileHandle, size
   for await (const piece of body) {
     received.bytes += piece.length;
     if (size && received.bytes > size) throw new Error("Descarga incompleta", { cause: { expected: size, receivedAtLeast: received.bytes } });
-    received.digest.update(piece);
+    received.digest?.update(piece);
     received.kept?.push(piece);
     pieces.push(piece);
     pending += piece.length;
@@ -143,7 +144,10 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
   await replaceFile(destination, partialName(destination), async (temporary) => {
     // Opened before the request, so that the body is read from the moment the reply is there.
     const handle = await fsp.open(temporary, "wx");
-    const received: Received = { bytes: 0, digest: createHash(algorithm), kept: keep ? [] : undefined };
+    // A large body is digested once written, on a digest thread (the page cache serves it back):
+    // the main thread, which already reads every reply, then does not digest every byte too.
+    const afterwards = !keep && item.size !== undefined && item.size > SMALL_FILE;
+    const received: Received = { bytes: 0, digest: afterwards ? undefined : createHash(algorithm), kept: keep ? [] : undefined };
     try {
       const reply = await platform()
         .http.request({
@@ -176,10 +180,10 @@ async function attempt(url: string, item: DownloadItem, digest: string, destinat
     if (item.size && received.bytes !== item.size) {
       throw new Error("Descarga incompleta", { cause: { expected: item.size, received: received.bytes } });
     }
-    // The file was made new for this attempt ("wx") and every byte digested went into it, in
-    // order, at the position it arrived: the digest of the arrival is the temporary file's, and
-    // the file is not read back (an install would otherwise read every byte twice).
-    const found = received.digest.digest("hex");
+    // The file was made new for this attempt ("wx") and every byte that arrived went into it, in
+    // order: a small body's digest is that of its arrival, so the file is not read back; a large
+    // one is read back from the page cache on a digest thread.
+    const found = received.digest ? received.digest.digest("hex") : await digestFile(temporary, algorithm);
     if (found !== digest) {
       throw new Error("Integridad de descarga incorrecta", { cause: { expected: digest, received: found } });
     }
