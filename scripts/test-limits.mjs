@@ -5,7 +5,10 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import { createRequire, syncBuiltinESMExports } from "node:module";
 
 const require = createRequire(import.meta.url);
-const nodeTest = require("node:test");
+// The preload reaches every process that a test starts with Node's own flags too; only a test
+// file's process is given limits (touching the test runner elsewhere would make it report).
+const isTestFile = /\.test\.[cm]?[jt]s$/.test(process.argv[1] ?? "");
+const nodeTest = isTestFile ? require("node:test") : null;
 
 /** Milliseconds a test, or a hook, may take before it fails as timed out. */
 const LIMIT_MS = Number(process.env.QUORVA_TEST_LIMIT_MS) || 240_000;
@@ -49,8 +52,20 @@ function limitedHook(original) {
   };
 }
 
-const test = limitedTest(nodeTest.test);
-nodeTest.test = test;
-nodeTest.it = test;
-for (const key of ["before", "after", "beforeEach", "afterEach"]) nodeTest[key] = limitedHook(nodeTest[key]);
-syncBuiltinESMExports();
+if (nodeTest) {
+  // A file whose tests have all ended but whose process stays (a server, a timer or a child left
+  // running) would hold the whole run: it is told and ended a while after its last hook.
+  const LINGER_MS = 120_000;
+  nodeTest.after(() => {
+    setTimeout(() => {
+      process.stderr.write(`⚠️ ${process.argv[1] ?? "a test file"}: its tests have ended, its process has not after ${LINGER_MS} ms (something left running); ended\n`);
+      process.exit();
+    }, LINGER_MS).unref();
+  });
+
+  const test = limitedTest(nodeTest.test);
+  nodeTest.test = test;
+  nodeTest.it = test;
+  for (const key of ["before", "after", "beforeEach", "afterEach"]) nodeTest[key] = limitedHook(nodeTest[key]);
+  syncBuiltinESMExports();
+}
