@@ -1,18 +1,12 @@
 // The view of the friends and conversation pages: a registry of page elements and list renderers,
-// the two sections, the chat panel (in a conversation window, the window itself), the list of
-// minimized conversations, paging back through a conversation, the friend and request rows, the
-// avatar addresses and the toasts. The data lives in the store; this keeps only what the screen
-// needs. Loaded after the store, badges, web-API client and connection; published as UIManager
-// (and ui).
+// the two sections, the chat panel (in a conversation window, the window itself) and the list of
+// minimized conversations. Its rows and avatar addresses (friend-rows), a conversation's history
+// (conversation-history), the minimized entries (minimized-chats) and the toasts (toasts) are the
+// scripts just before it. The data lives in the store; this keeps only what the screen needs.
+// Loaded after the store, badges, web-API client and connection; published as UIManager (and ui).
 (function installUIManager(): void {
   const MINIMIZED_KEY = "minimized_chats";
   const MINIMIZED_LIMIT = 8;
-  const TOAST_LIMIT = 5;
-  const TOAST_MS = 5000;
-  const TOAST_EXIT_MS = 300;
-  const HISTORY_PAGE = 50;
-  /** Pages a catch-up asks at most: a conversation holds 300 messages, six pages of 50. */
-  const CATCH_UP_PAGES = 6;
   const FOCUS_INPUT_MS = 100;
   const MINIMIZED_DRAW_MS = 100;
   const SECTIONS = ["friends", "requests"] as const;
@@ -20,47 +14,15 @@
 
   type Renderer = (data: unknown[]) => Node | Node[] | DocumentFragment | null | undefined;
 
-  const { isRecord, positiveId, text, countText, element } = PageSupport;
+  const { isRecord, positiveId, element } = PageSupport;
+  const { nameOf, initialOf, presenceOf, avatarUrl } = window.FriendRows;
+  const history = window.ConversationHistory;
+  const minimizedList = window.MinimizedChatList;
 
   const isConversation = (): boolean => document.body.classList.contains("desktop-conversation");
   const bridge = (): Partial<LauncherBridge> | null => (typeof launcher === "object" && launcher !== null ? launcher : null);
   /** The friends window with native conversation windows: the bridge offers the member and this is not one. */
   const nativeWindows = (member: keyof LauncherBridge): boolean => !isConversation() && typeof bridge()?.[member] === "function";
-
-  /** The name's first UTF-16 code unit, upper-cased. */
-  const initialOf = (name: string): string => name.charAt(0).toUpperCase();
-  /** The name's first code point, upper-cased (a name that starts with an emoji keeps it whole). */
-  const initialPointOf = (name: string): string => (Array.from(name)[0] ?? "").toUpperCase();
-
-  /** A name read from outside: its text, or the fallback when it has none. */
-  const nameOf = (value: unknown, fallback: string): string => text(value) || fallback;
-
-  /** The status line of a friend: text and the class that colours it. */
-  function presenceOf(friend: Friend): { text: string; kind: "playing" | "online" | "" } {
-    if (friend.is_playing === true) return { text: "🎮 Jugando", kind: "playing" };
-    if (friend.is_online === true) return { text: "🟢 En línea", kind: "online" };
-    return { text: "⚫ Offline", kind: "" };
-  }
-
-  /** The entries of a stored list of minimized conversations worth keeping, as numbers and text. */
-  function minimizedFrom(value: unknown): MinimizedChat[] {
-    if (!Array.isArray(value)) return [];
-    const list: MinimizedChat[] = [];
-    for (const entry of value) {
-      if (!isRecord(entry)) continue;
-      const id = positiveId(entry.id);
-      if (id === null) continue;
-      list.push({
-        id,
-        name: nameOf(entry.name, "Amigo"),
-        avatar: typeof entry.avatar === "string" && entry.avatar !== "" ? entry.avatar : null,
-        unread: Number.isFinite(Number(entry.unread)) ? Number(entry.unread) : 0,
-        minimizedAt: Number.isFinite(Number(entry.minimizedAt)) ? Number(entry.minimizedAt) : 0,
-      });
-      if (list.length === MINIMIZED_LIMIT) break;
-    }
-    return list;
-  }
 
   class FriendsView implements UIManagerApi {
     private readonly elements = new Map<string, HTMLElement>();
@@ -68,9 +30,7 @@
     private rendering = false;
     private readonly renderQueue: { section: string; data: unknown }[] = [];
     currentSection = "friends";
-    private readonly activeToasts: HTMLElement[] = [];
     minimizedChats: MinimizedChat[] = [];
-    private loadingHistory = false;
     private minimizedBound = false;
     /** True once the member has used the navigation: the first view's both sections give way to it. */
     private navigated = false;
@@ -190,92 +150,12 @@
 
     // Rows ------------------------------------------------------------------------------------
 
-    /** A friend's or requester's picture, falling back to the initial (the whole avatar's content). */
-    private avatarInto(avatar: HTMLElement, picture: unknown, name: string, initial: string, dot?: HTMLElement): void {
-      const address = this.resolveAvatarUrl(picture);
-      if (address) {
-        const img = element("img");
-        img.alt = name;
-        img.addEventListener("error", () => {
-          img.hidden = true;
-          avatar.replaceChildren(document.createTextNode(initial));
-        }, { once: true });
-        img.src = address;
-        avatar.append(img);
-      } else {
-        avatar.append(document.createTextNode(initial));
-      }
-      if (dot) avatar.append(dot);
-    }
-
     createFriendItem(friend: Friend): HTMLElement {
-      const name = nameOf(friend.name, "Usuario");
-      const id = String(friend.id ?? 0);
-      const presence = presenceOf(friend);
-      const row = element("div", "friend-item");
-      row.dataset.id = id;
-
-      const info = element("div", "user-info");
-      info.dataset.id = id;
-      info.dataset.name = name;
-      const avatar = element("div", "avatar");
-      const dot = element("span", `status-dot ${presence.kind === "" ? "offline" : presence.kind}`);
-      dot.setAttribute("aria-hidden", "true");
-      this.avatarInto(avatar, friend.avatar, name, initialOf(name), dot);
-      const text = element("div", "friend-text");
-      text.append(element("div", "friend-name", name), element("div", `friend-status${presence.kind ? ` ${presence.kind}` : ""}`, presence.text));
-      info.append(avatar, text);
-
-      const actions = element("div", "friend-actions");
-      const chat = element("button", "chat-btn");
-      chat.type = "button";
-      chat.dataset.id = id;
-      chat.dataset.name = name;
-      chat.title = "Chat";
-      chat.setAttribute("aria-label", `Chat con ${name}`);
-      const badge = element("span", "unread-badge");
-      badge.id = `badge_${id}`;
-      window.BadgeManager.paintFriendBadge(friend.id, badge);
-      chat.append(document.createTextNode("💬"), badge);
-      const remove = element("button", "remove-btn", "✕");
-      remove.type = "button";
-      remove.dataset.id = id;
-      remove.title = "Eliminar";
-      remove.setAttribute("aria-label", `Eliminar a ${name}`);
-      actions.append(chat, remove);
-      row.append(info, actions);
-      return row;
+      return window.FriendRows.friendItem(friend);
     }
 
     createRequestItem(request: FriendRequest): HTMLElement {
-      const sender = isRecord(request.sender) ? request.sender : {};
-      const name = nameOf(sender.name, nameOf(request.from_name, "Usuario"));
-      const messageValue = nameOf(request.message, nameOf(sender.message, ""));
-      const id = String(request.id ?? "");
-      const row = element("div", "request-item");
-      row.dataset.id = id;
-      const info = element("div", "user-info");
-      const avatar = element("div", "avatar");
-      this.avatarInto(avatar, sender.avatar, name, initialOf(name));
-      const text = element("div", "request-text");
-      text.append(element("strong", "request-name", name));
-      if (messageValue !== "") text.append(element("div", "request-message", messageValue));
-      info.append(avatar, text);
-      const actions = element("div", "request-actions");
-      const accept = element("button", "accept-btn", "✓ Aceptar");
-      accept.type = "button";
-      accept.dataset.id = id;
-      accept.dataset.action = "accept";
-      accept.setAttribute("aria-label", `Aceptar la solicitud de ${name}`);
-      const reject = element("button", "reject-btn", "✕");
-      reject.type = "button";
-      reject.dataset.id = id;
-      reject.dataset.action = "reject";
-      reject.title = "Rechazar";
-      reject.setAttribute("aria-label", `Rechazar la solicitud de ${name}`);
-      actions.append(accept, reject);
-      row.append(info, actions);
-      return row;
+      return window.FriendRows.requestItem(request);
     }
 
     private unreadOf(friendId: unknown): number {
@@ -305,17 +185,9 @@
 
     // Avatar addresses --------------------------------------------------------------------------
 
-    /**
-     * A picture value as an address. Relative values are joined as text under the API server's
-     * origin, never resolved as a URL: "//other.host/x" stays a path on the API server.
-     */
+    /** A picture value as an address on the API server, or null (the rule is FriendRows'). */
     resolveAvatarUrl(value: unknown): string | null {
-      if (typeof value !== "string" || value === "") return null;
-      if (/^https?:\/\//i.test(value)) return value;
-      const origin = new URL(BUILD_PROFILE.API_BASE).origin;
-      if (value.startsWith("storage/")) return `${origin}/${value}`;
-      if (value.startsWith("/")) return `${origin}${value}`;
-      return `${origin}/storage/avatars/${value}`;
+      return avatarUrl(value);
     }
 
     // Chat panel ------------------------------------------------------------------------------
@@ -437,8 +309,7 @@
     }
 
     private paintMessages(): void {
-      if (typeof window.renderChatMessages === "function") window.renderChatMessages();
-      else console.warn("renderChatMessages no está disponible");
+      history.paint();
     }
 
     /** The latest messages of a restored conversation, marked read when it is still the open one. */
@@ -454,47 +325,9 @@
       }
     }
 
-    /**
-     * Brings a conversation up to date: the newest page, then page after page before it, until a
-     * page reaches back to a message the window already held (or to the conversation's start), so
-     * that what came while the window was away is never left out between the two. What the window
-     * held is kept only when the pages met it: otherwise the oldest message held would be the
-     * history's cursor and the messages between would never be asked for. `keep` is asked once
-     * the pages are in; false leaves the store as it was. Answers whether the pages were merged.
-     */
-    async loadLatestMessages(friendId: unknown, keep: () => boolean = () => true): Promise<boolean> {
-      const id = positiveId(friendId);
-      if (id === null) return false;
-      const heldIds = (this.store.chatMessages[String(id)] ?? []).map((m) => positiveId(m.id)).filter((n): n is number => n !== null);
-      const newestHeld = heldIds.length > 0 ? Math.max(...heldIds) : null;
-      const pages: ChatMessage[][] = [];
-      let met = newestHeld === null;
-      let cursor: number | undefined;
-      for (let page = 0; page < CATCH_UP_PAGES; page++) {
-        const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0, cursor);
-        pages.unshift(messages);
-        const ids = messages.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
-        const oldest = ids.length > 0 ? Math.min(...ids) : null;
-        // A short page is the conversation's start; a page that does not move back ends the road too.
-        if (messages.length < HISTORY_PAGE || oldest === null || (cursor !== undefined && oldest >= cursor)) {
-          met = met || messages.length < HISTORY_PAGE;
-          break;
-        }
-        if (newestHeld !== null && oldest <= newestHeld) {
-          met = true;
-          break;
-        }
-        if (met) break;
-        cursor = oldest;
-      }
-      if (!keep()) return false;
-      const fetched = pages.flat();
-      this.store.setChatMessages(id, fetched);
-      if (!met) {
-        const ids = fetched.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
-        if (ids.length > 0) this.store.dropMessagesBefore(id, Math.min(...ids));
-      }
-      return true;
+    /** Catches the conversation up with what the server took while the window was away (ConversationHistory). */
+    loadLatestMessages(friendId: unknown, keep?: () => boolean): Promise<boolean> {
+      return history.loadLatest(friendId, keep);
     }
 
     closeMinimizedChat(friendId: unknown): void {
@@ -517,30 +350,9 @@
 
     // Earlier messages --------------------------------------------------------------------------
 
-    async loadEarlierMessages(): Promise<void> {
-      const id = positiveId(this.store.currentChat);
-      if (id === null || this.loadingHistory) return;
-      this.loadingHistory = true;
-      try {
-        const area = this.elements.get("chatMessages");
-        const height = area?.scrollHeight ?? 0;
-        const top = area?.scrollTop ?? 0;
-        const held = this.store.chatMessages[String(id)] ?? [];
-        const ids = held.map((m) => positiveId(m.id)).filter((n): n is number => n !== null);
-        const cursor = ids.length > 0 ? Math.min(...ids) : undefined;
-        const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0, cursor);
-        if (!this.friendOf(id)) return;
-        this.store.setChatMessages(id, messages);
-        if (positiveId(this.store.currentChat) !== id) return;
-        this.paintMessages();
-        if (area) area.scrollTop = top + (area.scrollHeight - height);
-        if (messages.length === 0) this.showToast("💬", "Historial", "No hay mensajes anteriores", "info");
-      } catch (error) {
-        console.warn("No se pudo cargar el historial:", error);
-        this.showToast("❌", "Error", "No se pudo cargar el historial. Puedes reintentarlo.", "error");
-      } finally {
-        this.loadingHistory = false;
-      }
+    /** The page of messages before the oldest one held, one load at a time (ConversationHistory). */
+    loadEarlierMessages(): Promise<void> {
+      return history.loadEarlier();
     }
 
     // Minimized conversations -------------------------------------------------------------------
@@ -550,7 +362,7 @@
       try {
         const stored = localStorage.getItem(MINIMIZED_KEY);
         if (stored === null) return;
-        this.minimizedChats = minimizedFrom(JSON.parse(stored));
+        this.minimizedChats = minimizedList.fromStorage(JSON.parse(stored));
         const draw = () => window.setTimeout(() => this._renderMinimizedChats(), MINIMIZED_DRAW_MS);
         if (document.readyState === "complete") draw();
         else window.addEventListener("load", draw, { once: true });
@@ -576,46 +388,11 @@
       const items: HTMLElement[] = [];
       for (const entry of this.minimizedChats) {
         const id = positiveId(entry.id);
-        if (id !== null) items.push(this.minimizedItem(id, entry));
+        if (id === null) continue;
+        items.push(minimizedList.item(id, entry, this.resolveAvatarUrl(this.friendOf(id)?.avatar) ?? this.resolveAvatarUrl(entry.avatar)));
       }
       list.replaceChildren(...items);
       container.hidden = items.length === 0;
-    }
-
-    private minimizedItem(id: number, entry: MinimizedChat): HTMLElement {
-      const name = nameOf(entry.name, "Amigo");
-      const item = element("div", "minimized-chat-item");
-      item.dataset.id = String(id);
-      item.setAttribute("role", "listitem");
-      const restore = element("button", "minimized-chat-avatar");
-      restore.type = "button";
-      restore.dataset.id = String(id);
-      restore.dataset.chatAction = "restore";
-      const unread = Number(entry.unread) || 0;
-      const label = unread > 0 ? `Abrir chat con ${name}, ${unread} mensajes sin leer` : `Abrir chat con ${name}`;
-      restore.title = label;
-      restore.setAttribute("aria-label", label);
-      const initial = initialPointOf(name);
-      const address = this.resolveAvatarUrl(this.friendOf(id)?.avatar) ?? this.resolveAvatarUrl(entry.avatar);
-      if (address) {
-        const img = element("img");
-        img.alt = "";
-        img.addEventListener("error", () => restore.replaceChildren(document.createTextNode(initial)), { once: true });
-        img.src = address;
-        restore.append(img);
-      } else {
-        restore.textContent = initial;
-      }
-      item.append(restore);
-      if (unread > 0) item.append(element("span", "minimized-chat-badge", countText(unread)));
-      const close = element("button", "minimized-chat-close", "×");
-      close.type = "button";
-      close.dataset.id = String(id);
-      close.dataset.chatAction = "close";
-      close.title = `Cerrar chat con ${name}`;
-      close.setAttribute("aria-label", `Cerrar chat con ${name}`);
-      item.append(close);
-      return item;
     }
 
     _bindMinimizedChats(): void {
@@ -637,24 +414,19 @@
 
     /** Click handlers of a minimized entry's parts; the list's single handler does their job. */
     handleMinimizedAvatarClick(event: Event): void {
-      const id = this.idOfClick(event);
+      const id = minimizedList.idOfClick(event);
       if (id !== null) this.restoreChat(id);
     }
 
     handleMinimizedItemClick(event: Event): void {
       if (event.target instanceof Element && event.target.closest(".minimized-chat-close")) return;
-      const id = this.idOfClick(event);
+      const id = minimizedList.idOfClick(event);
       if (id !== null) this.restoreChat(id);
     }
 
     handleMinimizedCloseClick(event: Event): void {
-      const id = this.idOfClick(event);
+      const id = minimizedList.idOfClick(event);
       if (id !== null) this.closeMinimizedChat(id);
-    }
-
-    private idOfClick(event: Event): number | null {
-      const holder = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-id]") : null;
-      return positiveId(holder?.dataset.id);
     }
 
     // Toasts ------------------------------------------------------------------------------------
@@ -665,40 +437,11 @@
         console.warn("Toast container no encontrado");
         return undefined;
       }
-      if (this.activeToasts.length > TOAST_LIMIT) this.activeToasts.shift()?.remove();
-      const toast = element("div", `toast toast-${kind}`);
-      toast.setAttribute("role", kind === "error" ? "alert" : "status");
-      const iconEl = element("span", "toast-icon", icon || "ℹ️");
-      iconEl.setAttribute("aria-hidden", "true");
-      const body = element("div", "toast-body");
-      body.append(element("strong", "toast-title", title || "Info"), element("div", "toast-message", message ?? ""));
-      const close = element("button", "toast-close", "✕");
-      close.type = "button";
-      close.setAttribute("aria-label", "Cerrar aviso");
-      toast.append(iconEl, body, close);
-      if (action) {
-        toast.classList.add("clickable");
-        toast.addEventListener("click", () => action());
-      }
-      container.append(toast);
-      this.activeToasts.push(toast);
-      const timer = window.setTimeout(() => this.removeToast(toast), TOAST_MS);
-      close.addEventListener("click", (event) => {
-        event.stopPropagation();
-        window.clearTimeout(timer);
-        this.removeToast(toast);
-      });
-      return toast;
+      return window.FriendToasts.show(container, icon, title, message, kind, action);
     }
 
     removeToast(toast: HTMLElement): void {
-      if (!toast.isConnected || toast.classList.contains("is-leaving")) return;
-      toast.classList.add("is-leaving");
-      window.setTimeout(() => {
-        if (toast.isConnected) toast.remove();
-        const at = this.activeToasts.indexOf(toast);
-        if (at >= 0) this.activeToasts.splice(at, 1);
-      }, TOAST_EXIT_MS);
+      window.FriendToasts.remove(toast);
     }
   }
 

@@ -888,6 +888,48 @@ interface MinimizedChat {
   minimizedAt: number;
 }
 
+/** The rows of the friends view and the readings they share with its chat panel (friend-rows). */
+interface FriendRowsApi {
+  friendItem(friend: Friend): HTMLElement;
+  requestItem(request: FriendRequest): HTMLElement;
+  /** A picture value as an address on the API server (or an absolute HTTP/HTTPS one), else null. */
+  avatarUrl(value: unknown): string | null;
+  presenceOf(friend: Friend): { text: string; kind: "playing" | "online" | "" };
+  /** A name read from outside: its text, or the fallback when it has none. */
+  nameOf(value: unknown, fallback: string): string;
+  /** The name's first UTF-16 code unit, upper-cased. */
+  initialOf(name: string): string;
+  /** The name's first code point, upper-cased. */
+  initialPointOf(name: string): string;
+}
+declare var FriendRows: FriendRowsApi;
+
+/** A conversation's history in the friends view (conversation-history). */
+interface ConversationHistoryApi {
+  loadLatest(friendId: unknown, keep?: () => boolean): Promise<boolean>;
+  loadEarlier(): Promise<void>;
+  /** Runs the controller's conversation painter, when the page has it. */
+  paint(): void;
+}
+declare var ConversationHistory: ConversationHistoryApi;
+
+/** The stored list of minimised conversations and the rail's entries (minimized-chats). */
+interface MinimizedChatListApi {
+  /** The stored value's valid entries (positive whole ids), at most 8, names as text. */
+  fromStorage(value: unknown): MinimizedChat[];
+  item(id: number, entry: MinimizedChat, picture: string | null): HTMLElement;
+  idOfClick(event: Event): number | null;
+}
+declare var MinimizedChatList: MinimizedChatListApi;
+
+/** The toasts of the friends view (toasts): shown in the given container, at most six at once. */
+interface FriendToastsApi {
+  show(container: HTMLElement, icon?: string, title?: string, message?: string, kind?: string, action?: () => void): HTMLElement;
+  /** Starts the toast's exit slide, then takes it off the page. */
+  remove(toast: HTMLElement): void;
+}
+declare var FriendToasts: FriendToastsApi;
+
 /** The view of the friends and conversation pages. */
 interface UIManagerApi {
   currentSection: string;
