@@ -20,6 +20,11 @@ FILES=(
   src/minecraft/vanilla.test.ts
   src/minecraft/installation-layout.test.ts
   src/minecraft/game-windows.test.ts
+  platform/files.test.ts
+  platform/http.test.ts
+  main/preferences.test.ts
+  src/minecraft/window-state.test.ts
+  src/config/index.test.ts
 )
 
 say() { echo "windows: $*"; }
@@ -127,11 +132,12 @@ trap cleanup EXIT
   printf '] }\n'
 } >"$out/tsconfig.json"
 npx tsc -p "$out/tsconfig.json"
-# What the compiled code reads beside itself from the application folder.
+# What the compiled code reads beside itself (pages, scripts, fixtures, the package file):
+# links to the project's own files, where tsc wrote no file of the same name.
 ln -s "$root/package.json" "$out/js/package.json"
-for folder in src/windows testing/fixtures; do
-  mkdir -p "$out/js/$(dirname "$folder")"
-  [ -e "$out/js/$folder" ] || ln -s "$root/$folder" "$out/js/$folder"
+for folder in main platform src testing devnet; do
+  mkdir -p "$out/js/$folder"
+  cp -rsn "$root/$folder/." "$out/js/$folder/"
 done
 
 # This run's certificate authority, made here (the Windows side has no openssl); Windows
