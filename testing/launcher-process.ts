@@ -16,6 +16,7 @@ import { SocketStandIn } from "../devnet/socket";
 import { UpdateFeedServer } from "../devnet/updates";
 import { PROJECT_ROOT } from "../src/config";
 import { ACCOUNTS, SERVICE_NAME } from "../src/services/storage";
+import { endsWithThisProcess } from "./child-end";
 import { waitBudget } from "./deadline";
 import { PrivateKeyring } from "./private-keyring";
 import { poll } from "./until";
@@ -36,7 +37,7 @@ export class TestDisplay {
   ) {}
 
   static async start(): Promise<TestDisplay> {
-    const server = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+    const server = endsWithThisProcess(spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "ignore", "pipe"] }));
     const name = await new Promise<string>((resolve, reject) => {
       let text = "";
       server.on("error", reject);
@@ -48,7 +49,7 @@ export class TestDisplay {
         if (text.includes("\n")) resolve(`:${text.trim()}`);
       });
     });
-    const manager = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: name } });
+    const manager = endsWithThisProcess(spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: name } }));
     manager.on("error", () => {});
     return new TestDisplay(name, server, manager);
   }
@@ -97,6 +98,8 @@ export class LauncherProcess {
       },
       stdio: ["ignore", "pipe", "pipe"],
     });
+    // Its browser goes with it: the launcher ends it on the terminate signal.
+    endsWithThisProcess(this.child);
     for (const stream of [this.child.stdout, this.child.stderr]) {
       stream?.setEncoding("utf8");
       stream?.on("data", (chunk: string) => (this.text += chunk));

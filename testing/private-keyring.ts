@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { KeyringCredentials } from "../platform/credentials";
+import { endsWithThisProcess } from "./child-end";
 import { poll } from "./until";
 
 export class PrivateKeyring {
@@ -19,7 +20,7 @@ export class PrivateKeyring {
 
   static async start(): Promise<PrivateKeyring> {
     const folder = mkdtempSync(join(tmpdir(), "quorva-keyring-"));
-    const bus = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] });
+    const bus = endsWithThisProcess(spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], { stdio: ["ignore", "pipe", "ignore"] }));
     const address = await new Promise<string>((resolve, reject) => {
       let text = "";
       bus.on("error", reject);
@@ -30,10 +31,10 @@ export class PrivateKeyring {
         if (text.includes("\n")) resolve(text.split("\n")[0].trim());
       });
     });
-    const keyring = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets", "--control-directory", join(folder, "control")], {
+    const keyring = endsWithThisProcess(spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets", "--control-directory", join(folder, "control")], {
       stdio: ["pipe", "pipe", "ignore"],
       env: { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_DATA_HOME: join(folder, "data") },
-    });
+    }));
     const started = new PrivateKeyring(address, folder, [keyring, bus]);
     try {
       // It prints its control variable once it serves the bus; a request before that waits for good.
