@@ -2,7 +2,8 @@
 // lock file's versions, so that a Windows node run from this folder loads them.
 // Usage: node scripts/win32-packages.mjs CACHE_DIR
 // Each package file comes from the registry once (npm pack), is kept in CACHE_DIR and is checked
-// against the lock file's integrity before it is unpacked.
+// against the lock file's integrity before it is unpacked. Exits with 3 when the registry cannot
+// be reached.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from "node:fs";
@@ -51,7 +52,15 @@ for (const pkg of wanted()) {
     mkdirSync(cache, { recursive: true });
     const scratch = mkdtempSync(join(cache, "pack-"));
     try {
-      const packed = execFileSync("npm", ["pack", `${pkg.name}@${pkg.version}`, "--silent", "--pack-destination", scratch], { encoding: "utf8" }).trim().split("\n").at(-1);
+      let packed;
+      try {
+        packed = execFileSync("npm", ["pack", `${pkg.name}@${pkg.version}`, "--silent", "--pack-destination", scratch], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim().split("\n").at(-1);
+      } catch {
+        // Exit code 3: the registry could not be reached, which the Windows run reports as a skip.
+        console.error(`${pkg.name}@${pkg.version} could not be fetched from the npm registry`);
+        rmSync(scratch, { recursive: true, force: true });
+        process.exit(3);
+      }
       renameSync(join(scratch, packed), file);
     } finally {
       rmSync(scratch, { recursive: true, force: true });
