@@ -81,6 +81,8 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
   const token = api.issueSession(brisa.email).token;
   const texts = Array.from({ length: 50 }, (_, i) => `mensaje ${i + 1} de brisa`);
   for (const text of texts.slice(0, 10)) await brisaWrites(api, token, text);
+  // Every window of the member holds a connection of its own; all of them come back after the restart.
+  const windowsConnected = socket.connections(aldebaran.id);
   await socket.stop();
   await poll(() => chat.evaluate("!state.isSocketConnected"), "the conversation to lose its connection");
   for (const text of texts.slice(10, 40)) await brisaWrites(api, token, text);
@@ -97,6 +99,8 @@ test("signed in: a conversation from the friends window keeps brisa's 50 message
 
   // brisa starts playing: one popup with her name.
   await poll(() => launcher.evaluate("LauncherSocket.isReady()"), "the launcher's connection back");
+  // A start of play is told only to the connections there are when it happens.
+  await socket.waitFor(() => socket.connections(aldebaran.id) >= windowsConnected, "every window's connection back");
   members.setOnline(brisa.id, true);
   members.setPlaying(brisa.id, true);
   await poll(async () => (await popups.names()).length > 0, "the popup").catch((error: Error) => {
