@@ -382,6 +382,133 @@
   forward("socket-event", socketEvent, envelopeName);
   forward("shared-socket-event", socketEvent, envelopeName);
 
+  // New windows ---------------------------------------------------------------------------
+  // A page never opens a window of its own: window.open and the clicks that would open a link in
+  // a new window (a target other than the page itself, a modifier key, the middle button) are
+  // taken here, before the browser acts, and handed to the main side, which sends an HTTPS link
+  // to the default browser.
+
+  function askForWindow(address: unknown): void {
+    let url = "";
+    if (address !== undefined && address !== null) {
+      try {
+        url = new URL(String(address), document.baseURI).href;
+      } catch {
+        url = String(address);
+      }
+    }
+    try {
+      if (typeof transport.openWindow === "function") transport.openWindow(url);
+    } catch (error) {
+      console.error("❌ Error pidiendo una ventana nueva:", error);
+    }
+  }
+
+  window.open = function open(url?: string | URL): WindowProxy | null {
+    askForWindow(url);
+    return null;
+  };
+
+  const SAME_WINDOW_TARGETS = ["", "_self", "_top", "_parent"];
+
+  function linkOf(event: MouseEvent): HTMLAnchorElement | HTMLAreaElement | null {
+    for (const node of event.composedPath()) {
+      if (node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) return node.hasAttribute("href") ? node : null;
+    }
+    return null;
+  }
+
+  function opensNewWindow(event: MouseEvent, link: HTMLAnchorElement | HTMLAreaElement): boolean {
+    if (event.type === "auxclick") return event.button === 1;
+    if (event.button !== 0) return false;
+    if (event.ctrlKey || event.metaKey || event.shiftKey) return true;
+    const target = link.target || document.querySelector<HTMLBaseElement>("base[target]")?.target || "";
+    return !SAME_WINDOW_TARGETS.includes(target.toLowerCase());
+  }
+
+  // On the way back up, at the window: a page that handles the click itself has prevented it by then.
+  function takeLink(event: MouseEvent): void {
+    if (event.defaultPrevented) return;
+    const link = linkOf(event);
+    if (!link || link.hasAttribute("download") || !opensNewWindow(event, link)) return;
+    event.preventDefault();
+    askForWindow(link.href);
+  }
+  window.addEventListener("click", takeLink);
+  window.addEventListener("auxclick", takeLink);
+
+  // The member is told when the system could not open a link in the browser; the address stays
+  // on screen to copy. Drawn by the bridge, so every page shows it alike.
+  const NOTICE_MS = 8000;
+  let notice: { box: HTMLElement; timer: number } | null = null;
+
+  function dropNotice(): void {
+    if (!notice) return;
+    window.clearTimeout(notice.timer);
+    notice.box.remove();
+    notice = null;
+  }
+
+  function styled<K extends keyof HTMLElementTagNameMap>(tag: K, style: Partial<CSSStyleDeclaration>, text?: string): HTMLElementTagNameMap[K] {
+    const node = document.createElement(tag);
+    Object.assign(node.style, style);
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  function showOpenFailure(payload: unknown): void {
+    const url = isRecord(payload) && isText(payload.url) ? payload.url : "";
+    if (!document.body) return;
+    dropNotice();
+    const box = styled("div", {
+      position: "fixed",
+      left: "50%",
+      bottom: "16px",
+      transform: "translateX(-50%)",
+      width: "max-content",
+      maxWidth: "min(420px, calc(100vw - 32px))",
+      boxSizing: "border-box",
+      padding: "12px 40px 12px 14px",
+      borderRadius: "10px",
+      border: "1px solid rgba(255, 107, 107, 0.55)",
+      background: "#231c42",
+      color: "#ece8ff",
+      boxShadow: "0 10px 30px rgba(4, 2, 14, 0.45)",
+      font: "13px/1.45 system-ui, sans-serif",
+      zIndex: "2147483647",
+    });
+    box.setAttribute("role", "alert");
+    box.className = "bridge-link-notice";
+    box.append(
+      styled("strong", { display: "block", marginBottom: "2px" }, "⚠️ No se pudo abrir el enlace"),
+      styled("span", { display: "block", color: "#b3abd6" }, "El sistema no pudo abrir tu navegador. Puedes copiar la dirección:"),
+      styled("span", { display: "block", marginTop: "4px", userSelect: "all", wordBreak: "break-all", color: "#b8a5ff" }, url),
+    );
+    const close = styled("button", {
+      position: "absolute",
+      top: "6px",
+      right: "6px",
+      width: "28px",
+      height: "28px",
+      border: "0",
+      borderRadius: "6px",
+      background: "transparent",
+      color: "#ece8ff",
+      font: "18px/1 system-ui, sans-serif",
+      cursor: "pointer",
+    }, "×");
+    close.type = "button";
+    close.setAttribute("aria-label", "Cerrar aviso");
+    close.addEventListener("click", dropNotice);
+    box.append(close);
+    document.body.append(box);
+    notice = { box, timer: window.setTimeout(dropNotice, NOTICE_MS) };
+  }
+  transport.on("link-open-failed", (...payload: unknown[]) => {
+    console.warn("⚠️ No se pudo abrir el enlace en el navegador");
+    showOpenFailure(payload[0]);
+  });
+
   // Failures of this context that nothing else handled are logged; they end nothing.
   window.addEventListener("error", (event: ErrorEvent) => console.error("❌ Error no controlado:", event.error ?? event.message));
   window.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) =>

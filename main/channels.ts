@@ -212,6 +212,8 @@ export interface Pushes {
   "set-version": string;
   "show-error": { message: string; detail: string };
   "splash-fade-out": undefined;
+  /** The system could not open a link of the page in the default browser. */
+  "link-open-failed": { url: string };
 }
 
 export type RequestChannel = keyof Requests;

@@ -52,7 +52,8 @@ test("an open makes one hardened window per friend over the friends window, show
   );
   assert.equal(win.state.show, false);
   assert.equal(win.state.frame, false);
-  assert.equal(win.state.backgroundColor, "#0e0b1a");
+  assert.equal(win.state.backgroundColor, "#1c2936");
+  assert.equal(win.state.keepTitle, true, "the page's own title never replaces the friend's name");
   assert.equal(win.state.bridgeScript, join(PROJECT_ROOT, "page-bridge.js"));
   assert.equal(typeof win.guard, "function");
   assert.deepEqual(win.loads, [join(PROJECT_ROOT, "src", "windows", "chat.html")]);
@@ -84,6 +85,17 @@ test("minimise hides the window, the list shows it, and another open restores, s
   core.desktop.calls.length = 0;
   await fromFriends("desktop-chat-open", 2);
   assert.deepEqual(core.desktop.calls.filter((c) => c.startsWith("chat.")), ["chat.restore", "chat.show", "chat.focus"]);
+  assert.deepEqual(await fromFriends("desktop-chat-list"), []);
+  assert.deepEqual(stateLine(), ["2 open", "2 minimized", "2 open"]);
+});
+
+test("a minimise by the system hides the window as the page's button does; brought back from the taskbar it is open again", async () => {
+  await fromFriends("desktop-chat-open", 2);
+  const [win] = chatWindowsMade();
+  win.minimizeByDesktop();
+  assert.equal(win.visible, false, "hidden, not left minimised");
+  assert.deepEqual(await fromFriends("desktop-chat-list"), [{ id: 2, name: "Brisa", avatar: "/storage/avatars/b.png", status: "minimized" }]);
+  win.restoreByDesktop();
   assert.deepEqual(await fromFriends("desktop-chat-list"), []);
   assert.deepEqual(stateLine(), ["2 open", "2 minimized", "2 open"]);
 });

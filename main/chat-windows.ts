@@ -31,8 +31,8 @@ export const CHAT_HEIGHT = 560;
 const CHAT_MIN = { width: 340, height: 360 };
 const OFFSET_STEP = 24;
 const OFFSET_CYCLE = 6;
-/** The chat page's own background, shown before it paints. */
-const CHAT_BACKGROUND = "#0e0b1a";
+/** The window's ground, shown before the chat page paints. */
+export const CHAT_BACKGROUND = "#1c2936";
 
 /**
  * Where a new conversation window goes: beside the friends window (or the work area's corner
@@ -189,6 +189,7 @@ export class ChatWindows {
       backgroundColor: CHAT_BACKGROUND,
       // The page's own title never replaces it: the window keeps the friend's name.
       title: `${friend.name} · Quorvantille`,
+      keepTitle: true,
       icon: windowIcon(),
       show: false,
       bridgeScript: join(PROJECT_ROOT, "page-bridge.js"),
@@ -197,6 +198,16 @@ export class ChatWindows {
     this.entries.set(id, entry);
     secureWindow(win);
     win.onCrashed(() => win.destroy());
+    // Minimised by the system (title bar, taskbar, keyboard): hidden instead, as the page's own button does.
+    win.onMinimized(() => {
+      if (this.entries.get(id) !== entry) return;
+      win.hide();
+      this.notify(entry, "minimized");
+    });
+    // Brought back from the taskbar: on screen again, and no longer among the minimised.
+    win.onRestored(() => {
+      if (this.entries.get(id) === entry) this.notify(entry, "open");
+    });
     win.onClosed(() => {
       if (this.entries.get(id) !== entry) return;
       this.entries.delete(id);

@@ -5,6 +5,8 @@ import type { BridgeEvent } from "../platform/bridge";
 import type { AppWindow } from "../platform/windows";
 import { alive } from "../platform/windows";
 import { PROJECT_ROOT } from "../src/config";
+import { messageOf } from "../platform/values";
+import { push } from "./push";
 
 
 const TRUSTED_PAGES = ["login", "launcher", "friends", "chat", "activity", "splash"];
@@ -84,17 +86,33 @@ export async function openExternal(value: unknown): Promise<void> {
 }
 
 /**
+ * A new-window request of a window's page: an HTTPS link goes to the default browser; anything
+ * else opens nowhere, silently. When the system cannot open the link, the failure is logged and
+ * the window's page tells the member.
+ */
+export async function openFromWindow(window: AppWindow, url: string): Promise<void> {
+  let link: string;
+  try {
+    link = webUrl(url);
+  } catch {
+    return;
+  }
+  try {
+    await platform().opener.openExternal(link);
+  } catch (error) {
+    platform().log.warn("⚠️ No se pudo abrir el enlace en el navegador:", messageOf(error));
+    if (alive(window)) push(window, "link-open-failed", { url: link });
+  }
+}
+
+/**
  * Keeps a window's page inside the application: page-started navigations go only to the six
  * pages, and new-window requests never open a window (an HTTPS link goes to the default browser).
  * Chromium app windows have no embedded views to attach, so there is nothing more to refuse.
  */
 export function secureWindow(window: AppWindow): void {
   window.setNavigationGuard((request) => trustedPage(request.url));
-  window.setWindowOpenHandler((url) => {
-    openExternal(url).catch(() => {
-      // A refused or unopenable link opens nowhere, silently.
-    });
-  });
+  window.setWindowOpenHandler((url) => void openFromWindow(window, url));
 }
 
 /**

@@ -88,6 +88,7 @@ function transportScript(binding: string, pushKey: string): string {
       listeners.set(String(channel), list);
     },
     removeAllListeners: function (channel) { listeners.delete(String(channel)); },
+    openWindow: function (url) { call("window-open", "", [String(url)]).catch(function () {}); },
     listenerCount: function (channel) { return of(channel).length; },
   };
   Object.defineProperty(window, "__quorvaTransport", { value: Object.freeze(transport), configurable: true, writable: true });
@@ -209,6 +210,11 @@ export class ChromiumBridge extends BridgeChannels implements BridgeHost {
     if (kind === "invoke") return this.request(channel, event, args);
     if (kind === "send") {
       this.message(channel, event, args);
+      return { ok: true };
+    }
+    if (kind === "window-open") {
+      // A new-window request the bridge script took before the browser made any window.
+      this.windows.newWindowRequest(page, typeof args[0] === "string" ? args[0] : "");
       return { ok: true };
     }
     return { ok: false, message: "Solicitud no válida" };

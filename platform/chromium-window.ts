@@ -8,6 +8,12 @@ import type { Rect, Remover } from "./types";
 import type { AppWindow, NavigationRequest, WindowOptions } from "./windows";
 import { messageOf } from "./values";
 
+/** How a new window looks before its page is loaded. */
+export interface WindowLook {
+  title: string;
+  background: string;
+}
+
 /** What a window needs of the windows that made it. */
 export interface WindowOwner {
   readonly headless: boolean;
@@ -21,6 +27,57 @@ export interface WindowOwner {
   isOwnPopup(name: string): boolean;
   /** A page's own new-window request was refused: the window Chromium made for it is closed. */
   closeRefusedWindows(session: CDPSession): void;
+  /** The hidden key under which every page of these windows keeps what the shell needs of it (pageStateScript). */
+  readonly pageKey: string;
+}
+
+/** What a window shows before its page paints, when it is given no colour of its own: the pages' own dark ground. */
+export const DEFAULT_BACKGROUND = "#0e0b1a";
+/** How often the window's state on the desktop is read: the system tells nothing of a minimise by the window manager. */
+const STATE_POLL_MS = 250;
+/** How long a state the shell itself asked for may take to reach the desktop before the desktop's word counts again. */
+const OWN_STATE_GRACE_MS = 3000;
+
+/** "#rrggbb" (or "#rgb") as the colour record of the debugging protocol; anything else is the default ground. */
+export function backgroundRgba(color: string | undefined): { r: number; g: number; b: number; a: number } {
+  const text = /^#([0-9a-f]{3}|[0-9a-f]{6})$/i.test(color ?? "") ? (color as string).slice(1) : DEFAULT_BACKGROUND.slice(1);
+  const full = text.length === 3 ? [...text].map((c) => c + c).join("") : text;
+  return { r: parseInt(full.slice(0, 2), 16), g: parseInt(full.slice(2, 4), 16), b: parseInt(full.slice(4, 6), 16), a: 1 };
+}
+
+/**
+ * Runs first in every document of a window. The browser's driver keeps every page "visible"
+ * whatever its window does, so the document's visibility is the window's own, set by the shell
+ * through the hidden key (a visibilitychange follows each change). The browser's own window.open
+ * stays there for the shell, which opens its windows from a live window's page, whatever the
+ * bridge makes of the page's. With a kept title, the title the page writes, by script or in its
+ * markup, gives way to the window's. A plain text: the browser runs it as it stands.
+ */
+export function pageStateScript(key: string, keptTitle: string | null): string {
+  return `(function () {
+  Object.defineProperty(window, ${JSON.stringify(key + "Open")}, { value: window.open.bind(window) });
+  var proto = Document.prototype;
+  var real = Object.getOwnPropertyDescriptor(proto, "visibilityState");
+  var hidden = false;
+  function state(doc) { return hidden || (real && real.get && real.get.call(doc) === "hidden") ? "hidden" : "visible"; }
+  Object.defineProperty(proto, "visibilityState", { configurable: true, enumerable: true, get: function () { return state(this); } });
+  Object.defineProperty(proto, "hidden", { configurable: true, enumerable: true, get: function () { return state(this) === "hidden"; } });
+  Object.defineProperty(window, ${JSON.stringify(key)}, {
+    value: function (next) {
+      next = next === true;
+      if (next === hidden) return;
+      hidden = next;
+      document.dispatchEvent(new Event("visibilitychange"));
+    },
+  });
+  var kept = ${JSON.stringify(keptTitle)};
+  if (kept === null) return;
+  var title = Object.getOwnPropertyDescriptor(proto, "title");
+  Object.defineProperty(proto, "title", { configurable: true, enumerable: true, get: function () { return title.get.call(this); }, set: function () {} });
+  function keep() { if (document.documentElement && title.get.call(document) !== kept) title.set.call(document, kept); }
+  new MutationObserver(keep).observe(document, { subtree: true, childList: true, characterData: true });
+  keep();
+})();`;
 }
 
 /**
@@ -48,17 +105,26 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   private shownOnce = false;
   readonly navigation = new WindowNavigation();
   private openHandler: ((url: string) => void) | null = null;
+  /** The window state the shell last asked for, until the desktop shows it (or the grace has passed). */
+  private asked: { minimized: boolean; until: number } | null = null;
+  /** The state the desktop last reported ("normal", "minimized", "maximized", "fullscreen"). */
+  private desktopState = "";
+  private stateWatch: ReturnType<typeof setInterval> | null = null;
+  private windowOps: Promise<void> = Promise.resolve();
   private readonly readyToShow: Listeners<[]>;
   private readonly didFinishLoad: Listeners<[]>;
   private readonly closed: Listeners<[]>;
   private readonly crashed: Listeners<[]>;
+  private readonly minimizedByDesktop: Listeners<[]>;
+  private readonly restoredByDesktop: Listeners<[]>;
   readonly ready: Promise<Page>;
 
   constructor(
     readonly id: number,
     options: WindowOptions,
     private readonly owner: WindowOwner,
-    makePage: (bounds: Rect) => Promise<Page>,
+    /** The window's page; `placed` when the browser opened it at the bounds asked for. */
+    makePage: (bounds: Rect, look: WindowLook) => Promise<{ page: Page; placed: boolean }>,
   ) {
     this.state = { ...options };
     this.visible = options.show !== false;
@@ -67,14 +133,16 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.didFinishLoad = new Listeners(report);
     this.closed = new Listeners(report);
     this.crashed = new Listeners(report);
+    this.minimizedByDesktop = new Listeners(report);
+    this.restoredByDesktop = new Listeners(report);
     this.ready = Promise.resolve()
-      .then(() => makePage(this.getBounds()))
-      .then((page) => this.attach(page));
+      .then(() => makePage(this.getBounds(), { title: this.state.title ?? "", background: this.state.backgroundColor ?? DEFAULT_BACKGROUND }))
+      .then(({ page, placed }) => this.attach(page, placed));
     // A window whose page could not be made fails its loads; the rejection is theirs to report.
     this.ready.catch(() => this.markClosed());
   }
 
-  private async attach(page: Page): Promise<Page> {
+  private async attach(page: Page, placed: boolean): Promise<Page> {
     this.page = page;
     page.on("close", () => this.markClosed());
     page.on("crash", () => this.crashed.emit());
@@ -86,32 +154,113 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
       this.didFinishLoad.emit();
     });
     page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.committed(frame.url());
+      if (frame !== page.mainFrame()) return;
+      this.committed(frame.url());
+      this.tellPage();
     });
     const cdp = await page.context().newCDPSession(page);
     this.cdp = cdp;
     await cdp.send("Page.enable");
-    // Every new-window request of the page (window.open, target=_blank links and forms) passes
-    // here before Chromium makes the window; the window itself is closed as soon as it appears.
+    // The bridge takes a page's new-window requests before Chromium acts (page-bridge). What
+    // still comes this way (a page without the bridge) passes here before Chromium makes the
+    // window, and the window itself is closed as soon as it appears.
     cdp.on("Page.windowOpen", (event: { url: string; windowName: string }) => {
       if (this.owner.isOwnPopup(event.windowName)) return;
       this.owner.closeRefusedWindows(cdp);
-      try {
-        this.openHandler?.(event.url);
-      } catch (err) {
-        this.owner.log?.error("❌ Error en el manejador de ventanas nuevas:", err);
-      }
+      this.newWindowRequest(event.url);
     });
+    await page.addInitScript({ content: pageStateScript(this.owner.pageKey, this.state.keepTitle ? (this.state.title ?? "") : null) });
+    await this.tellPage();
     if (this.owner.headless) {
       await page.setViewportSize({ width: this.state.width, height: this.state.height });
     } else {
       const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
       this.windowId = windowId;
       // Not waited for: the page loads meanwhile, and start-up waits on nothing the window manager does.
-      void this.applyBounds();
+      // A window opened where it belongs is not moved about again: a hidden one only goes down.
+      if (!placed) void this.applyBounds();
+      else if (!this.visible || this.minimized) this.setWindowState("minimized");
+      this.watchDesktopState(cdp, windowId);
     }
     await this.owner.setUp(page, this);
     return page;
+  }
+
+  /**
+   * What the page must be told again in each new document: its real focus (the driver emulates
+   * a focused page by default), its ground before it paints, and whether its window is on screen.
+   */
+  private async tellPage(): Promise<void> {
+    const cdp = this.cdp;
+    const page = this.page;
+    if (!cdp || !page || this.destroyed) return;
+    await Promise.all([
+      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {}),
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundRgba(this.state.backgroundColor) }).catch(() => {}),
+      this.tellVisibility(),
+    ]);
+  }
+
+  private async tellVisibility(): Promise<void> {
+    const page = this.page;
+    if (!page || this.destroyed) return;
+    const hidden = !this.visible || this.minimized;
+    await page
+      .evaluate(({ key, hidden }) => (globalThis as unknown as Record<string, ((h: boolean) => void) | undefined>)[key]?.(hidden), { key: this.owner.pageKey, hidden })
+      .catch(() => {});
+  }
+
+  /**
+   * The window manager minimises and restores windows without a word to the browser's driver:
+   * the window's state is read every little while, and a change the shell did not ask for is
+   * the system's or the member's.
+   */
+  private watchDesktopState(cdp: CDPSession, windowId: number): void {
+    let reading = false;
+    this.stateWatch = setInterval(() => {
+      if (reading || this.destroyed) return;
+      reading = true;
+      cdp
+        .send("Browser.getWindowBounds", { windowId })
+        .then((reply) => this.desktopReports((reply as { bounds: { windowState?: string } }).bounds.windowState ?? "normal"))
+        .catch(() => {})
+        .finally(() => (reading = false));
+    }, STATE_POLL_MS);
+    this.stateWatch.unref?.();
+  }
+
+  private desktopReports(state: string): void {
+    if (this.destroyed) return;
+    this.desktopState = state;
+    const minimized = state === "minimized";
+    const asked = this.asked;
+    if (asked) {
+      if (asked.minimized === minimized || Date.now() > asked.until) this.asked = null;
+      else return;
+    }
+    const onScreen = this.visible && !this.minimized;
+    if (minimized && onScreen) {
+      this.minimized = true;
+      void this.tellVisibility();
+      this.minimizedByDesktop.emit();
+    } else if (!minimized && !onScreen) {
+      this.visible = true;
+      this.minimized = false;
+      void this.tellVisibility();
+      // The window manager activates a window it restores, but a page that had the focus when
+      // its window went down does not get it back by itself.
+      this.focus();
+      this.restoredByDesktop.emit();
+    }
+  }
+
+  /** @internal A page of this window asked for a new window: it is never made; the handler hears the address. */
+  newWindowRequest(url: string): void {
+    try {
+      this.openHandler?.(url);
+    } catch (err) {
+      this.owner.log?.error("❌ Error en el manejador de ventanas nuevas:", err);
+    }
   }
 
   private committed(url: string): void {
@@ -157,22 +306,43 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     return url === "about:blank" && !this.shownOnce ? "" : url;
   }
 
-  private windowCall(method: string, params: Record<string, unknown>): void {
-    if (this.owner.headless || this.destroyed) return;
-    const cdp = this.cdp;
-    if (!cdp || this.windowId === null) return;
-    cdp.send(method as "Browser.setWindowBounds", { windowId: this.windowId, ...params } as never).catch(() => {});
+  /** Asks the desktop for a window state; what the desktop reports meanwhile is not taken for the member's doing. */
+  private setWindowState(windowState: "normal" | "minimized"): void {
+    void this.tellVisibility();
+    this.windowOp(async (cdp, windowId) => {
+      this.asked = { minimized: windowState === "minimized", until: Date.now() + OWN_STATE_GRACE_MS };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState } }).catch(() => {});
+    });
   }
 
-  private async applyBounds(): Promise<void> {
-    const { x, y, width, height } = this.getBounds();
-    const cdp = this.cdp;
-    if (this.owner.headless || this.destroyed || !cdp || this.windowId === null) return;
-    // A minimised or maximised window takes no bounds: it is made normal first, and sized once it is.
-    const send = (bounds: Record<string, unknown>) => cdp.send("Browser.setWindowBounds", { windowId: this.windowId as number, bounds }).catch(() => {});
-    await send({ windowState: "normal" });
-    await send({ left: x, top: y, width, height });
-    if (!this.visible) await send({ windowState: "minimized" });
+  /** Window calls go to the browser one after the other, in the order they were made. */
+  private windowOp(op: (cdp: CDPSession, windowId: number) => Promise<void>): Promise<void> {
+    this.windowOps = this.windowOps.then(async () => {
+      const cdp = this.cdp;
+      if (this.owner.headless || this.destroyed || !cdp || this.windowId === null) return;
+      await op(cdp, this.windowId);
+    });
+    return this.windowOps;
+  }
+
+  private applyBounds(): Promise<void> {
+    return this.windowOp(async (cdp, windowId) => {
+      const { x, y, width, height } = this.getBounds();
+      // A minimised or maximised window takes no bounds: it is made normal first, and sized once it is.
+      const send = (bounds: Record<string, unknown>) => cdp.send("Browser.setWindowBounds", { windowId, bounds }).catch(() => {});
+      this.asked = { minimized: false, until: Date.now() + OWN_STATE_GRACE_MS };
+      await send({ windowState: "normal" });
+      // The window manager restores a window in its own time; bounds sent before then are lost.
+      for (let look = 0; look < 80; look++) {
+        const reply = (await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null)) as { bounds: { windowState?: string } } | null;
+        if (!reply || reply.bounds.windowState !== "minimized") break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      await send({ left: x, top: y, width, height });
+      const down = !this.visible || this.minimized;
+      if (down) await send({ windowState: "minimized" });
+      this.asked = { minimized: down, until: Date.now() + OWN_STATE_GRACE_MS };
+    });
   }
 
   show(): void {
@@ -180,14 +350,17 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.focus();
   }
   showInactive(): void {
+    const onScreen = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
-    this.windowCall("Browser.setWindowBounds", { bounds: { windowState: "normal" } });
+    // A window the member has maximised stays so.
+    if (onScreen && (this.desktopState === "maximized" || this.desktopState === "fullscreen")) return;
+    this.setWindowState("normal");
   }
   hide(): void {
     // Chromium cannot hide a window; minimising is the nearest it offers.
     this.visible = false;
-    this.windowCall("Browser.setWindowBounds", { bounds: { windowState: "minimized" } });
+    this.setWindowState("minimized");
   }
   focus(): void {
     if (this.destroyed || !this.page) return;
@@ -198,7 +371,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   }
   minimize(): void {
     this.minimized = true;
-    this.windowCall("Browser.setWindowBounds", { bounds: { windowState: "minimized" } });
+    this.setWindowState("minimized");
   }
   close(): void {
     if (this.destroyed) return;
@@ -276,6 +449,12 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   onCrashed(callback: () => void): Remover {
     return this.crashed.add(callback);
   }
+  onMinimized(callback: () => void): Remover {
+    return this.minimizedByDesktop.add(callback);
+  }
+  onRestored(callback: () => void): Remover {
+    return this.restoredByDesktop.add(callback);
+  }
 
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
     this.navigation.guard = guard;
@@ -288,6 +467,8 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.stateWatch) clearInterval(this.stateWatch);
+    this.stateWatch = null;
     this.cdp?.detach().catch(() => {});
     this.owner.forget(this);
     this.closed.emit();
@@ -295,5 +476,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
     this.didFinishLoad.clear();
     this.closed.clear();
     this.crashed.clear();
+    this.minimizedByDesktop.clear();
+    this.restoredByDesktop.clear();
   }
 }

@@ -138,6 +138,30 @@ test("message boxes show outside text as text and answer the button chosen", asy
     await page.close();
     assert.deepEqual(await answer, { response: 1 });
   });
+  await t.test("a box is as tall as its text and buttons: no scrollbar, no button cut", async () => {
+    const answer = dialogs.showMessageBox(null, {
+      type: "question",
+      title: "Instalación de Minecraft",
+      message: "Ya hay archivos de Minecraft en este equipo.",
+      detail:
+        "Instalación limpia: guardamos una copia completa de lo anterior, descargamos el juego desde cero y conservamos tus mundos, capturas, paquetes de recursos y ajustes.\n\nReparar archivos: conservamos la instalación actual y descargamos solo lo que falte o esté dañado.",
+      buttons: ["Instalación limpia", "Reparar archivos", "Cancelar"],
+      defaultId: 0,
+      cancelId: 2,
+      noLink: true,
+    });
+    const page = await boxPage();
+    const fit = () =>
+      page.evaluate(`(() => {
+        const last = [...document.querySelectorAll("#buttons button")].map((b) => b.getBoundingClientRect().bottom);
+        return { scrolls: document.documentElement.scrollHeight > innerHeight, cut: Math.max(...last) > innerHeight, height: innerHeight };
+      })()`) as Promise<{ scrolls: boolean; cut: boolean; height: number }>;
+    await until(async () => (await fit()).height > 220, "the box to take its content's height");
+    const { scrolls, cut } = await fit();
+    assert.deepEqual({ scrolls, cut }, { scrolls: false, cut: false });
+    await page.keyboard.press("Escape").catch(() => {});
+    assert.deepEqual(await answer, { response: 2 });
+  });
   await t.test("the error box waits for its button", async () => {
     const shown = dialogs.showErrorBox("Error al iniciar", "Error: <b>x</b>\n\nVerifica los logs para más detalles.");
     const page = await boxPage();

@@ -1,10 +1,10 @@
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { findBrowser } from "./browser-finder";
 import { browserProcessId, processEnded } from "./browser-process";
-import { ChromiumWindow } from "./chromium-window";
+import { backgroundRgba, ChromiumWindow, DEFAULT_BACKGROUND, type WindowLook } from "./chromium-window";
 import { Listeners } from "./listeners";
 import type { Log } from "./log";
 import { routeRequest } from "./navigation-router";
@@ -12,6 +12,7 @@ import type { Rect, Remover } from "./types";
 import { startVirtualDisplay, type VirtualDisplay } from "./virtual-display";
 import type { AppWindow, WindowOptions, Windows } from "./windows";
 import { alive } from "./windows";
+import { messageOf } from "./values";
 
 // The Chromium adapter: every window is one page of one persistent Chromium profile,
 // driven through playwright-core.
@@ -28,7 +29,10 @@ export interface ChromiumWindowsOptions {
 
 // The first window of the browser: only --app windows and the popups they open come without
 // browser UI, so it becomes the application's first window, and later ones open from a window.
-const FIRST_PAGE = "data:text/html,<title>Quorvantille Launcher</title>";
+// Dark from its first frame, as every window is until its page paints.
+const FIRST_PAGE =
+  "data:text/html;charset=utf-8," +
+  encodeURIComponent(`<meta name="color-scheme" content="dark"><title>Quorvantille Launcher</title><style>html{background:${DEFAULT_BACKGROUND}}</style>`);
 // When to look for the window of a refused new-window request, each wait after the one before.
 const REFUSED_WINDOW_LOOKS_MS = [1000, 1000, 2000, 4000];
 
@@ -64,9 +68,24 @@ function sandboxed(): boolean {
   return process.getuid?.() !== 0;
 }
 
-/** The browser's flags; without the sandbox, the bar that warns of it is kept off the pages. */
+/**
+ * The browser's flags; without the sandbox, the bar that warns of it is kept off the pages. A page
+ * that declares no dark scheme of its own (a blank new window) is painted dark; the application's
+ * pages declare theirs and are left as they are.
+ */
 export function chromiumFlags(headless: boolean, sandbox: boolean): string[] {
-  return [...CHROMIUM_FLAGS, ...(sandbox ? [] : ["--test-type"]), ...(headless ? [] : [`--app=${FIRST_PAGE}`])];
+  return [
+    ...CHROMIUM_FLAGS,
+    "--blink-settings=forceDarkModeEnabled=true",
+    ...(sandbox ? [] : ["--test-type"]),
+    ...(headless ? [] : [`--app=${FIRST_PAGE}`]),
+  ];
+}
+
+/** The browser's environment: on Linux the window frame's own ground, before any page paints, dark. */
+export function chromiumEnv(display: string | null, os: NodeJS.Platform = process.platform): NodeJS.ProcessEnv | undefined {
+  if (os !== "linux") return display ? { ...process.env, DISPLAY: display } : undefined;
+  return { ...process.env, ...(display ? { DISPLAY: display } : {}), GTK_THEME: "Adwaita:dark" };
 }
 
 /**
@@ -111,6 +130,7 @@ function endBrowserOnSignals(windows: ChromiumWindows): () => void {
 export class ChromiumWindows implements Windows {
   readonly headless: boolean;
   readonly log: Log | undefined;
+  readonly pageKey = `__quorvaWindow_${randomBytes(8).toString("hex")}`;
   private context: BrowserContext | null = null;
   private readonly open = new Map<number, ChromiumWindow>();
   private readonly internal = new Set<ChromiumWindow>();
@@ -130,6 +150,8 @@ export class ChromiumWindows implements Windows {
   private display: VirtualDisplay | null = null;
   private area: Rect = { x: 0, y: 0, width: 1280, height: 720 };
   private nextId = 1;
+  /** The window being made last: windows are made one after the other, each opened from a live one. */
+  private making: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly options: ChromiumWindowsOptions) {
     this.headless = options.headless ?? false;
@@ -156,7 +178,7 @@ export class ChromiumWindows implements Windows {
     mkdirSync(artifactsDir, { recursive: true });
     const context = await chromium.launchPersistentContext(this.options.profileDir, {
       artifactsDir,
-      env: display ? { ...process.env, DISPLAY: display.display } : undefined,
+      env: chromiumEnv(display?.display ?? null),
       executablePath: findBrowser(this.options.browserPath ?? ""),
       headless: this.headless,
       args: chromiumFlags(this.headless, sandbox),
@@ -202,29 +224,60 @@ export class ChromiumWindows implements Windows {
     await cdp.detach().catch(() => {});
   }
 
-  private async newPage(bounds: Rect): Promise<Page> {
+  private async newPage(bounds: Rect, look: WindowLook): Promise<{ page: Page; placed: boolean }> {
     await this.launch();
     const context = this.context;
     if (!context) throw new Error("Las ventanas no están listas todavía");
     const spare = this.spare;
     this.spare = null;
-    if (spare && !spare.isClosed()) return spare;
-    if (this.headless) return context.newPage();
-    const opener = this.openerPage();
-    if (!opener) return this.afterLastWindow(context, bounds);
-    const name = `quorva-${randomUUID()}`;
-    const claimed = new Promise<Page>((resolve) => this.ownPopups.set(name, resolve));
-    try {
-      await opener.evaluate(
-        ({ name, x, y, width, height }) =>
-          void (globalThis as unknown as { open(u: string, n: string, f: string): unknown }).open("about:blank", name, `popup,left=${x},top=${y},width=${width},height=${height}`),
-        { name, ...bounds },
-      );
-    } catch (err) {
-      this.ownPopups.delete(name);
-      throw err;
+    if (spare && !spare.isClosed()) return { page: spare, placed: false };
+    if (this.headless) return { page: await context.newPage(), placed: false };
+    const { r, g, b } = backgroundRgba(look.background);
+    let take!: (page: Page) => void;
+    const claimed = new Promise<Page>((resolve) => (take = resolve));
+    const names: string[] = [];
+    const forget = (): void => names.forEach((name) => this.ownPopups.delete(name));
+    for (let attempt = 1; ; attempt++) {
+      const opener = this.openerPage();
+      if (!opener) {
+        forget();
+        return this.afterLastWindow(context, bounds, look);
+      }
+      const name = `quorva-${randomUUID()}`;
+      names.push(name);
+      this.ownPopups.set(name, take);
+      try {
+        // The new window's blank document gets the window's title and ground before it first paints.
+        await opener.evaluate(
+          ({ name, x, y, width, height, title, ground, key }) => {
+            type Opened = { document?: { title: string; documentElement: { style: Record<string, string> } | null } } | null;
+            type Open = (u: string, n: string, f: string) => Opened;
+            const scope = globalThis as unknown as Record<string, Open | undefined> & { open: Open };
+            // The browser's own, not the one the bridge gives the page.
+            const open = scope[`${key}Open`] ?? scope.open;
+            const opened = open("about:blank", name, `popup,left=${x},top=${y},width=${width},height=${height}`);
+            const doc = opened?.document;
+            const root = doc?.documentElement;
+            if (!doc || !root) return;
+            root.style.colorScheme = "dark";
+            root.style.background = ground;
+            doc.title = title;
+          },
+          { name, ...bounds, title: look.title, ground: `rgb(${r}, ${g}, ${b})`, key: this.pageKey },
+        );
+        break;
+      } catch (err) {
+        // The page it was opened from moved on meanwhile: again from a live one. A window that did
+        // open all the same is closed as a stray once another is taken (its name is forgotten).
+        if (attempt >= 5 || !/context was destroyed|navigat|closed/i.test(messageOf(err))) {
+          forget();
+          throw err;
+        }
+      }
     }
-    return claimed;
+    const page = await claimed;
+    forget();
+    return { page, placed: true };
   }
 
   /**
@@ -232,13 +285,13 @@ export class ChromiumWindows implements Windows {
    * brings a first window again. A browser still up (its last window closing, or a stray window
    * it made for a refused request) is closed first: no window of the application is lost.
    */
-  private async afterLastWindow(context: BrowserContext, bounds: Rect): Promise<Page> {
+  private async afterLastWindow(context: BrowserContext, bounds: Rect, look: WindowLook): Promise<{ page: Page; placed: boolean }> {
     if (this.context === context) {
       this.context = null;
       await context.close().catch(() => {});
     }
     await this.ending;
-    return this.newPage(bounds);
+    return this.newPage(bounds, look);
   }
 
   /** A live window's page to open a new window from: its popups are app windows too. */
@@ -299,10 +352,17 @@ export class ChromiumWindows implements Windows {
 
   private make(options: WindowOptions, internal: boolean): ChromiumWindow {
     if (!this.launched) throw new Error("Las ventanas no están listas todavía");
-    const window = new ChromiumWindow(this.nextId++, options, this, async (bounds) => {
-      const page = await this.newPage(bounds);
-      this.byPage.set(page, window);
-      return page;
+    const before = this.making;
+    const window = new ChromiumWindow(this.nextId++, options, this, async (bounds, look) => {
+      await before;
+      const made = await this.newPage(bounds, look);
+      this.byPage.set(made.page, window);
+      return made;
+    });
+    // Made, failed or closed before it was: the next window goes ahead.
+    this.making = new Promise<void>((resolve) => {
+      window.ready.then(() => resolve(), () => resolve());
+      window.onClosed(() => resolve());
     });
     this.open.set(window.id, window);
     if (internal) this.internal.add(window);
@@ -332,6 +392,12 @@ export class ChromiumWindows implements Windows {
   windowOf(page: Page): AppWindow | null {
     const window = this.byPage.get(page);
     return alive(window) ? window : null;
+  }
+
+  /** A page's request for a new window, taken before the browser made one: its window's handler hears it. */
+  newWindowRequest(page: Page, url: string): void {
+    const window = this.byPage.get(page);
+    if (alive(window)) window.newWindowRequest(url);
   }
 
   /** Pages the browser holds now, popups and message boxes included. */
@@ -389,13 +455,13 @@ export class ChromiumWindows implements Windows {
   private async closeIfPopup(page: Page): Promise<void> {
     // Pages the shell makes have no opener or are its own popups; any other with one is a new-window request.
     const opener = await page.opener().catch(() => null);
-    if (opener === null) return;
-    const name = this.ownPopups.size > 0 && this.byPage.has(opener) ? await page.evaluate(() => (globalThis as unknown as { name: string }).name).catch(() => "") : "";
+    // The shell's own popup is known by its name, also when the page it was opened from has closed meanwhile.
+    const name = this.ownPopups.size > 0 && (opener === null || this.byPage.has(opener)) ? await page.evaluate(() => (globalThis as unknown as { name: string }).name).catch(() => "") : "";
     const claim = this.ownPopups.get(name);
     if (claim) {
       this.ownPopups.delete(name);
       claim(page);
-    } else {
+    } else if (opener !== null) {
       await page.close().catch(() => {});
     }
   }

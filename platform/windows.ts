@@ -16,7 +16,10 @@ export interface WindowOptions {
   icon?: string | null;
   frame?: boolean;
   transparent?: boolean;
+  /** What the window shows where its page paints nothing, before the first paint included ("#rrggbb"). */
   backgroundColor?: string;
+  /** The window keeps `title` whatever its page sets as its document title. */
+  keepTitle?: boolean;
   alwaysOnTop?: boolean;
   /** "normal" or the highest level ("screen-saver"). */
   alwaysOnTopLevel?: "normal" | "screen-saver";
@@ -77,10 +80,14 @@ export interface AppWindow {
   onClosed(callback: () => void): Remover;
   /** The page's process has ended abnormally; the window stays until it is destroyed. */
   onCrashed(callback: () => void): Remover;
+  /** The system or the member minimised the window (title bar, taskbar, keyboard); the window's own `minimize` and `hide` are not told. */
+  onMinimized(callback: () => void): Remover;
+  /** The system or the member brought a minimised or hidden window back on screen. */
+  onRestored(callback: () => void): Remover;
 
   /** Decides page-started navigations and redirects; a false answer cancels them. Loads started by the main process are not asked. */
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void;
-  /** New-window requests are always denied; the handler is told their address. */
+  /** New-window requests are always denied, before any window is made; the handler is told their address. */
   setWindowOpenHandler(handler: (url: string) => void): void;
 }
 

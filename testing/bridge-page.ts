@@ -62,6 +62,7 @@ const RECORDER = `(() => {
     removeListener: (channel, listener) => real.removeListener(channel, listener),
     removeAllListeners: (channel) => real.removeAllListeners(channel),
     listenerCount: (channel) => real.listenerCount(channel),
+    openWindow(url) { calls.push({ kind: "open-window", channel: "", args: [url] }); real.openWindow(url); },
   };
 })();`;
 

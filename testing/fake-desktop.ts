@@ -31,6 +31,8 @@ export class FakeWindow implements AppWindow {
   readonly finished: Callbacks<() => void> = new Set();
   readonly closed: Callbacks<() => void> = new Set();
   readonly crashed: Callbacks<() => void> = new Set();
+  readonly minimizedByDesktop: Callbacks<() => void> = new Set();
+  readonly restoredByDesktop: Callbacks<() => void> = new Set();
   guard: ((request: NavigationRequest) => boolean) | null = null;
   openHandler: ((url: string) => void) | null = null;
 
@@ -144,9 +146,26 @@ export class FakeWindow implements AppWindow {
   onCrashed(callback: () => void): Remover {
     return listen(this.crashed, callback);
   }
+  onMinimized(callback: () => void): Remover {
+    return listen(this.minimizedByDesktop, callback);
+  }
+  onRestored(callback: () => void): Remover {
+    return listen(this.restoredByDesktop, callback);
+  }
   /** The page's process ends abnormally. */
   crash(): void {
     this.crashed.forEach((callback) => callback());
+  }
+  /** The member minimises the window from its title bar, the taskbar or the keyboard. */
+  minimizeByDesktop(): void {
+    this.minimized = true;
+    this.minimizedByDesktop.forEach((callback) => callback());
+  }
+  /** The member brings the window back from the taskbar. */
+  restoreByDesktop(): void {
+    this.minimized = false;
+    this.visible = true;
+    this.restoredByDesktop.forEach((callback) => callback());
   }
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
     this.guard = guard;

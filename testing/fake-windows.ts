@@ -21,6 +21,8 @@ export class FakeWindow implements AppWindow {
   private readonly finished = new Listeners<[]>();
   private readonly closed = new Listeners<[]>();
   private readonly crashed = new Listeners<[]>();
+  private readonly minimizedByDesktop = new Listeners<[]>();
+  private readonly restoredByDesktop = new Listeners<[]>();
 
   constructor(
     readonly id: number,
@@ -113,9 +115,26 @@ export class FakeWindow implements AppWindow {
   onCrashed(callback: () => void): Remover {
     return this.crashed.add(callback);
   }
+  onMinimized(callback: () => void): Remover {
+    return this.minimizedByDesktop.add(callback);
+  }
+  onRestored(callback: () => void): Remover {
+    return this.restoredByDesktop.add(callback);
+  }
   /** The page's process ends abnormally. */
   crash(): void {
     this.crashed.emit();
+  }
+  /** The member minimises the window from its title bar, the taskbar or the keyboard. */
+  minimizeByDesktop(): void {
+    this.minimized = true;
+    this.minimizedByDesktop.emit();
+  }
+  /** The member brings the window back from the taskbar. */
+  restoreByDesktop(): void {
+    this.minimized = false;
+    this.visible = true;
+    this.restoredByDesktop.emit();
   }
   setNavigationGuard(guard: (request: NavigationRequest) => boolean): void {
     this.guard = guard;
@@ -130,7 +149,7 @@ export class FakeWindow implements AppWindow {
   }
   /** Listeners the window still holds, to check that an owner removed its own. */
   listenerCount(): number {
-    return this.ready.size + this.finished.size + this.closed.size + this.crashed.size;
+    return this.ready.size + this.finished.size + this.closed.size + this.crashed.size + this.minimizedByDesktop.size + this.restoredByDesktop.size;
   }
 }
 

@@ -13,6 +13,8 @@ interface BridgeTransport {
   removeListener(channel: string, listener: (...payload: unknown[]) => void): void;
   removeAllListeners(channel: string): void;
   listenerCount(channel: string): number;
+  /** A page's request for a new window: none is made; the main side hears the address. */
+  openWindow(url: string): void;
 }
 
 interface Window {
