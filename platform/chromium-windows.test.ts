@@ -139,17 +139,9 @@ test("message boxes show outside text as text and answer the button chosen", asy
     assert.deepEqual(await answer, { response: 1 });
   });
   await t.test("a box is as tall as its text and buttons: no scrollbar, no button cut", async () => {
-    const answer = dialogs.showMessageBox(null, {
-      type: "question",
-      title: "Instalación de Minecraft",
-      message: "Ya hay archivos de Minecraft en este equipo.",
-      detail:
-        "Instalación limpia: guardamos una copia completa de lo anterior, descargamos el juego desde cero y conservamos tus mundos, capturas, paquetes de recursos y ajustes.\n\nReparar archivos: conservamos la instalación actual y descargamos solo lo que falte o esté dañado.",
-      buttons: ["Instalación limpia", "Reparar archivos", "Cancelar"],
-      defaultId: 0,
-      cancelId: 2,
-      noLink: true,
-    });
+    // Two paragraphs of several lines each at the box's width, three buttons.
+    const paragraph = "Una explicación larga de lo que hará cada botón, con el detalle que el miembro necesita para elegir. ".repeat(3).trim();
+    const answer = dialogs.showMessageBox(null, { type: "question", title: "Una pregunta", message: "¿Qué hacemos?", detail: `${paragraph}\n\n${paragraph}`, buttons: ["Primera", "Segunda", "Cancelar"], cancelId: 2, noLink: true });
     const page = await boxPage();
     const fit = () =>
       page.evaluate(`(() => {
