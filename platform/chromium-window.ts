@@ -187,15 +187,17 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   }
 
   /**
-   * What the page must be told again in each new document: its real focus (the driver emulates
-   * a focused page by default), its ground before it paints, and whether its window is on screen.
+   * What the page must be told again in each new document: its ground before it paints and, for
+   * a window on a desktop, its real focus (the driver emulates a focused page by default) and
+   * whether its window is on screen. Headless windows are on no desktop: they keep the driver's
+   * focused, visible page.
    */
   private async tellPage(): Promise<void> {
     const cdp = this.cdp;
     const page = this.page;
     if (!cdp || !page || this.destroyed) return;
     await Promise.all([
-      cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {}),
+      this.owner.headless ? null : cdp.send("Emulation.setFocusEmulationEnabled", { enabled: false }).catch(() => {}),
       cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: backgroundRgba(this.state.backgroundColor) }).catch(() => {}),
       this.tellVisibility(),
     ]);
@@ -203,7 +205,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
 
   private async tellVisibility(): Promise<void> {
     const page = this.page;
-    if (!page || this.destroyed) return;
+    if (!page || this.destroyed || this.owner.headless) return;
     const hidden = !this.visible || this.minimized;
     await page
       .evaluate(({ key, hidden }) => (globalThis as unknown as Record<string, ((h: boolean) => void) | undefined>)[key]?.(hidden), { key: this.owner.pageKey, hidden })

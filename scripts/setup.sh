@@ -14,6 +14,11 @@ command -v gnome-keyring-daemon >/dev/null 2>&1 || need+=(gnome-keyring)
 command -v secret-tool >/dev/null 2>&1 || need+=(libsecret-tools)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 command -v javac >/dev/null 2>&1 || need+=(default-jdk-headless)
+# The stand-in game's window needs Java's desktop parts; the tests' window-manager moves need xdotool,
+# their window pictures xwd.
+{ java_bin=$(readlink -f "$(command -v java 2>/dev/null)" 2>/dev/null) && [ -f "$(dirname "$java_bin")/../lib/libawt_xawt.so" ]; } || need+=(default-jre)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
+command -v xwd >/dev/null 2>&1 || need+=(x11-apps)
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
 # The pages' pictograms are emoji: without a colour emoji font the page pictures show empty boxes.
 [ -f /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)

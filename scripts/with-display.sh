@@ -3,7 +3,10 @@
 # (Xvfb) with the openbox window manager on it, so that windows get title bars and can be moved,
 # minimised and closed by mouse. Both end with the command, Ctrl-C included, and leave nothing.
 set -euo pipefail
-if [ -n "${DISPLAY:-}" ] || ! command -v Xvfb >/dev/null 2>&1; then exec "$@"; fi
+if [ -n "${DISPLAY:-}" ] || ! command -v Xvfb >/dev/null 2>&1; then
+  [ -n "${DISPLAY:-}" ] && echo "with-display: the windows are on DISPLAY=$DISPLAY" >&2
+  exec "$@"
+fi
 
 dir=$(mktemp -d -t quorva-with-display-XXXXXX)
 xvfb=""
@@ -33,5 +36,6 @@ if command -v openbox >/dev/null 2>&1; then
   openbox --sm-disable >/dev/null 2>&1 &
   wm=$!
 fi
+echo "with-display: the windows are on DISPLAY=$DISPLAY (a virtual display; look with xwd -display $DISPLAY -root, or x11vnc -display $DISPLAY)" >&2
 # Not exec: the traps above must still run when the command ends.
 "$@"

@@ -89,3 +89,15 @@ export function whiteShare(capture: Capture): number {
   }
   return all === 0 ? 0 : white / all;
 }
+
+/** Any window on screen whose title is exactly this (not only the browser's), or null. */
+export async function windowNamed(display: string, title: string): Promise<string | null> {
+  const out = await run("xdotool", ["search", "--onlyvisible", "--name", `^${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`], display).catch(() => Buffer.from(""));
+  return out.toString().split("\n").find(Boolean) ?? null;
+}
+
+/** Closes a window as its title bar's close button does: the window manager asks the program to close it. */
+export async function closeByWindowManager(display: string, id: string): Promise<void> {
+  // openbox's own key for closing the active window.
+  await run("xdotool", ["windowactivate", "--sync", id, "key", "--clearmodifiers", "alt+F4"], display);
+}

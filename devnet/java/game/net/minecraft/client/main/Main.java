@@ -19,6 +19,8 @@ import java.util.List;
  *   stall               ignore the first terminate request (stall in shutdown)
  *   flood:N             print N numbered lines, then run
  *   oom                 report running out of memory and exit with 1
+ * Where there is a display, the modes that run also open a small window of the game's own, as
+ * the real game does; closing it ends the game, like quitting the real one.
  */
 public final class Main {
     private Main() {}
@@ -57,12 +59,38 @@ public final class Main {
             System.out.flush();
             System.exit(1);
         }
+        openWindow();
         if (mode.startsWith("flood:")) {
             int lines = Integer.parseInt(mode.substring(6));
             for (int i = 1; i <= lines; i++) System.out.println("linea " + i);
             System.out.flush();
         }
         while (true) Thread.sleep(1000);
+    }
+
+    /** A small window standing for the game's; without a display (or a desktop Java), none. */
+    private static void openWindow() {
+        if (java.awt.GraphicsEnvironment.isHeadless()) return;
+        try {
+            javax.swing.SwingUtilities.invokeAndWait(() -> {
+                javax.swing.JFrame frame = new javax.swing.JFrame("Minecraft 26.3 (juego de prueba)");
+                frame.setDefaultCloseOperation(javax.swing.WindowConstants.EXIT_ON_CLOSE);
+                javax.swing.JLabel label = new javax.swing.JLabel(
+                    "<html><div style='text-align:center'>Juego de prueba de Quorvantille<br><br>Cierra esta ventana para salir del juego.</div></html>",
+                    javax.swing.SwingConstants.CENTER);
+                label.setForeground(new java.awt.Color(0xEC, 0xE8, 0xFF));
+                frame.getContentPane().setBackground(new java.awt.Color(0x0E, 0x0B, 0x1A));
+                frame.getContentPane().add(label);
+                frame.setSize(420, 240);
+                frame.setLocationRelativeTo(null);
+                frame.setVisible(true);
+            });
+            System.out.println("[Render thread/INFO]: Window opened");
+        } catch (Throwable error) {
+            // A Java without its desktop parts, or a display that went away: the game runs on without one.
+            System.out.println("[Render thread/WARN]: No window: " + error);
+        }
+        System.out.flush();
     }
 
     private static void record(String[] args) throws IOException {
