@@ -29,6 +29,8 @@ export interface WindowOwner {
   closeRefusedWindows(session: CDPSession): void;
   /** The hidden key under which every page of these windows keeps what the shell needs of it (pageStateScript). */
   readonly pageKey: string;
+  /** The window, other than this one, whose page has the focus now, if any. */
+  focusedWindow(except: ChromiumWindow): Promise<ChromiumWindow | null>;
 }
 
 /** What a window shows before its page paints, when it is given no colour of its own: the pages' own dark ground. */
@@ -37,6 +39,15 @@ export const DEFAULT_BACKGROUND = "#0e0b1a";
 const STATE_POLL_MS = 250;
 /** How long a state the shell itself asked for may take to reach the desktop before the desktop's word counts again. */
 const OWN_STATE_GRACE_MS = 3000;
+
+/** Waits, a little at a time (2 s at most), until the desktop no longer has the window minimised. */
+async function untilRestored(cdp: CDPSession, windowId: number): Promise<void> {
+  for (let look = 0; look < 80; look++) {
+    const reply = (await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null)) as { bounds: { windowState?: string } } | null;
+    if (!reply || reply.bounds.windowState !== "minimized") return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
 
 /** "#rrggbb" (or "#rgb") as the colour record of the debugging protocol; anything else is the default ground. */
 export function backgroundRgba(color: string | undefined): { r: number; g: number; b: number; a: number } {
@@ -335,11 +346,7 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
       this.asked = { minimized: false, until: Date.now() + OWN_STATE_GRACE_MS };
       await send({ windowState: "normal" });
       // The window manager restores a window in its own time; bounds sent before then are lost.
-      for (let look = 0; look < 80; look++) {
-        const reply = (await cdp.send("Browser.getWindowBounds", { windowId }).catch(() => null)) as { bounds: { windowState?: string } } | null;
-        if (!reply || reply.bounds.windowState !== "minimized") break;
-        await new Promise((resolve) => setTimeout(resolve, 25));
-      }
+      await untilRestored(cdp, windowId);
       await send({ left: x, top: y, width, height });
       const down = !this.visible || this.minimized;
       if (down) await send({ windowState: "minimized" });
@@ -348,16 +355,32 @@ export class ChromiumWindow implements AppWindow, RoutedWindow {
   }
 
   show(): void {
-    this.showInactive();
+    this.bringUp(false);
     this.focus();
   }
   showInactive(): void {
+    this.bringUp(true);
+  }
+  private bringUp(inactive: boolean): void {
     const onScreen = this.visible && !this.minimized;
     this.visible = true;
     this.minimized = false;
     // A window the member has maximised stays so.
     if (onScreen && (this.desktopState === "maximized" || this.desktopState === "fullscreen")) return;
-    this.setWindowState("normal");
+    if (!inactive || onScreen) {
+      this.setWindowState("normal");
+      return;
+    }
+    // The desktop activates a window it restores: the window that had the focus gets it back.
+    void this.tellVisibility();
+    this.windowOp(async (cdp, windowId) => {
+      const focused = await this.owner.focusedWindow(this);
+      this.asked = { minimized: false, until: Date.now() + OWN_STATE_GRACE_MS };
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } }).catch(() => {});
+      if (!focused) return;
+      await untilRestored(cdp, windowId);
+      if (!focused.isDestroyed()) focused.focus();
+    });
   }
   hide(): void {
     // Chromium cannot hide a window; minimising is the nearest it offers.

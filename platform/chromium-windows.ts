@@ -400,6 +400,13 @@ export class ChromiumWindows implements Windows {
     if (alive(window)) window.newWindowRequest(url);
   }
 
+  /** @internal The window, other than `except`, whose page has the focus now. */
+  async focusedWindow(except: ChromiumWindow): Promise<ChromiumWindow | null> {
+    const others = [...this.open.values()].filter((window) => window !== except && !window.isDestroyed());
+    const focus = await Promise.all(others.map((window) => window.pageNow()?.evaluate("document.hasFocus()").catch(() => false) ?? false));
+    return others.find((_, at) => focus[at] === true) ?? null;
+  }
+
   /** Pages the browser holds now, popups and message boxes included. */
   browserPages(): Page[] {
     return this.context?.pages() ?? [];

@@ -145,7 +145,9 @@ export class WindowDialogs implements Dialogs {
       if (!page) return null;
       // As tall as its text and buttons need, within the work area (beyond it, the text scrolls).
       const size = await page.evaluate(fillBox, content);
-      const height = Math.min(Math.max(size.content, BOX_MIN_HEIGHT) + size.bars, area.height - BOX_MARGIN);
+      // A headless window is its page alone: no bars to add.
+      const bars = this.windows.headless ? 0 : size.bars;
+      const height = Math.min(Math.max(size.content, BOX_MIN_HEIGHT) + bars, area.height - BOX_MARGIN);
       box.setBounds({ x: area.x + Math.round((area.width - width) / 2), y: area.y + Math.round((area.height - height) / 2), width, height });
       const answer = page.evaluate(awaitBox);
       const closed = new Promise<null>((resolve) => box.onClosed(() => resolve(null)));

@@ -6,6 +6,7 @@ import { join, resolve } from "node:path";
 import { startApiStandIn } from "../devnet/api";
 import { PageShell } from "../testing/page-harness";
 import { SCREENS } from "../testing/screens/index";
+import { boxPictures, desktopPictures } from "../testing/screens/shell";
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
@@ -29,6 +30,13 @@ async function main(): Promise<void> {
       } finally {
         page.close();
       }
+    }
+    // The shell's own: its message boxes, and on Linux its real windows on a desktop of their own.
+    if ("shell-install-question shell-error-box".includes(only)) {
+      await boxPictures(out, shell.shell.windows).catch((error: Error) => failures.push(`message boxes: ${error.message}`));
+    }
+    if (process.platform === "linux" && "desktop-main-login desktop-conversation desktop-splash desktop-install-question".includes(only)) {
+      await desktopPictures(out).catch((error: Error) => failures.push(`desktop windows: ${error.message}`));
     }
   } finally {
     await shell.close();

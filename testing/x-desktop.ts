@@ -1,6 +1,8 @@
 // The X desktop as a member sees it, for tests with the windows shown: the top-level windows of
 // the browser, what the window manager does to them (xdotool), and what a window shows now (xwd).
 import { execFile } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import { crc32, deflateSync } from "node:zlib";
 
 function run(program: string, args: string[], display: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -100,4 +102,39 @@ export async function windowNamed(display: string, title: string): Promise<strin
 export async function closeByWindowManager(display: string, id: string): Promise<void> {
   // openbox's own key for closing the active window.
   await run("xdotool", ["windowactivate", "--sync", id, "key", "--clearmodifiers", "alt+F4"], display);
+}
+
+/** Writes a capture as a PNG file (8-bit RGB, no interlace). */
+export function writePng(path: string, capture: Capture): void {
+  const row = capture.width * 3 + 1;
+  const raw = Buffer.alloc(row * capture.height);
+  for (let y = 0; y < capture.height; y++) {
+    raw[y * row] = 0;
+    for (let x = 0; x < capture.width; x++) {
+      const [r, g, b] = capture.rgb(x, y);
+      raw.set([r, g, b], y * row + 1 + x * 3);
+    }
+  }
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, "ascii");
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(capture.width, 0);
+  header.writeUInt32BE(capture.height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  writeFileSync(path, Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", deflateSync(raw)), chunk("IEND", Buffer.alloc(0))]));
+}
+
+/** The window manager's frame around a program's window (its title bar included), or the window itself when it has none. */
+export async function frameOf(display: string, id: string): Promise<string> {
+  const tree = (await run("xwininfo", ["-tree", "-id", id], display)).toString();
+  const parent = /Parent window id: (0x[0-9a-f]+)/i.exec(tree)?.[1];
+  const root = /Root window id: (0x[0-9a-f]+)/i.exec(tree)?.[1];
+  return parent && parent !== root ? String(parseInt(parent, 16)) : id;
 }
