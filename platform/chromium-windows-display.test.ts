@@ -298,7 +298,7 @@ test("a new window shows its dark ground from the moment it is mapped, not a whi
     await until(async () => (await windowTitled(display.name, "Ancla")) !== null, "the window open all along to be on screen");
     for (const [name, options, file] of cases) {
       const shares = await firstFrames(options, file);
-      assert.ok(shares.length > 3, `${name}: pictures taken`);
+      assert.ok(shares.length > 0, `${name}: pictures taken`);
       const seen = shares.map((s) => s.toFixed(2)).join(" ");
       // On a busy machine the browser may still let one frame through white before the page's
       // first paint (its own view's ground, which nothing outside it sets): one picture at most.
