@@ -24,7 +24,7 @@ function buildPages(pages: Record<string, string>, edit: (script: string) => str
     for (const [name, html] of Object.entries(pages)) writeFileSync(join(folder, "src", "windows", name), html);
     const run = spawnSync(process.execPath, [join(folder, "scripts", "build.mjs"), "--in-place", "--profile", "production"], { encoding: "utf8" });
     const written: Record<string, string> = {};
-    for (const name of Object.keys(pages)) written[name] = readFileSync(join(folder, "src", "windows", name), "utf8");
+    for (const name of readdirSync(join(folder, "src", "windows"))) written[name] = readFileSync(join(folder, "src", "windows", name), "utf8");
     return { status: run.status, output: `${run.stdout}${run.stderr}`, written: (name) => written[name] };
   } finally {
     rmSync(folder, { recursive: true, force: true });
@@ -66,4 +66,20 @@ test("the build refuses a page that holds inline code, naming the page and what 
   assert.ok(loosened.output.includes("script-src allows inline code"), loosened.output);
   const sound = buildPages({ "sound.html": page(`<img src="logo.svg" alt=""><script src="../js/page.js"></script><p>Texto con onda="1" en el texto</p>`) });
   assert.equal(sound.status, 0, sound.output);
+});
+
+test("the conversation page is written from the friends page, with its own title and body marker only", () => {
+  const friends = `<!DOCTYPE html><html><head>${POLICY}<title>Amigos - Quorvantille</title></head>\n<body data-page="friends">\n<main id="app"></main>\n</body></html>`;
+  const built = buildPages({ "friends.html": friends, "chat.html": "<p>a stale copy the build replaces</p>" });
+  assert.equal(built.status, 0, built.output);
+  const chat = built.written("chat.html");
+  assert.equal(
+    chat.replace("<title>Conversación - Quorvantille</title>", "<title>Amigos - Quorvantille</title>").replace('<body data-page="chat" class="desktop-conversation">', '<body data-page="friends">'),
+    built.written("friends.html"),
+  );
+  assert.match(chat, /<title>Conversación - Quorvantille<\/title>/);
+  assert.match(chat, /<body data-page="chat" class="desktop-conversation">/);
+  const unmarked = buildPages({ "friends.html": page("<main></main>") });
+  assert.notEqual(unmarked.status, 0, "a friends page without its body marker cannot give the conversation page");
+  assert.match(unmarked.output, /conversation page cannot be written/);
 });

@@ -6,7 +6,7 @@
 // --in-place writes only the page-side outputs next to their sources (for runs from source).
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join, relative } from "node:path";
+import { basename, dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -96,15 +96,36 @@ function inlineCodeFaults(html) {
 /** Links to the web site are marked `data-web`; their origin is the profile's web site. */
 const WEB_LINK = /(<a\b[^>]*\bdata-web\b[^>]*\bhref=")https:\/\/[^/"]+/g;
 
+/**
+ * The conversation window's page is the friends page in conversation mode: the build writes it
+ * from friends.html, with its own title and body marker, so the two never drift apart.
+ */
+const CONVERSATION_PAGE = "chat.html";
+function conversationPage(friends) {
+  const page = friends
+    .replace(/<title>[^<]*<\/title>/, "<title>Conversación - Quorvantille</title>")
+    .replace(/<body data-page="friends">/, '<body data-page="chat" class="desktop-conversation">');
+  if (!page.includes('data-page="chat"')) throw new Error("friends.html lost its body marker: the conversation page cannot be written");
+  return page;
+}
+
 /** Every page with its content policy for the profile: written into dist/, or over the sources in place. */
 function writePages() {
   mkdirSync(join(out, "src", "js"), { recursive: true });
   writeFileSync(join(out, "src", "js", "build-profile.js"), pageConfigScript(profile));
   const target = join(out, "src", "windows");
   mkdirSync(target, { recursive: true });
+  const pages = [];
   walk(join(root, "src", "windows"), (file) => {
-    if (!file.endsWith(".html")) return;
+    if (!file.endsWith(".html") || basename(file) === CONVERSATION_PAGE) return;
     const html = readFileSync(file, "utf8");
+    pages.push({ file, html });
+    if (basename(file) === "friends.html") {
+      const chat = join(dirname(file), CONVERSATION_PAGE);
+      pages.push({ file: chat, html: conversationPage(html), written: existsSync(chat) ? readFileSync(chat, "utf8") : null });
+    }
+  });
+  for (const { file, html, written } of pages) {
     if (!CSP_META.test(html)) throw new Error(`${relative(root, file)} has no content-policy meta`);
     const name = relative(join(root, "src", "windows"), file);
     const policy = contentPolicy(profile, name.replace(/\.html$/, ""));
@@ -115,9 +136,9 @@ function writePages() {
     if (faults.length > 0) throw new Error(`${relative(root, file)} holds inline code: ${faults.join("; ")}`);
     const dest = join(target, name);
     // In place, an unchanged page is left alone: the sources carry the local profile's policy.
-    if (inPlace && next === html) return;
+    if (inPlace && next === (written === undefined ? html : written)) continue;
     writeFileSync(dest, next);
-  });
+  }
 }
 
 // Files that are neither compiled nor generated, copied as they stand.
