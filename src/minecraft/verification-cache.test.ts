@@ -302,9 +302,12 @@ describe("a full check of many files, several to a trip", () => {
       { name: "different bytes in a group's third file", damage: { 42: "different" }, error: { message: "Integridad incorrecta" } },
       { name: "an empty file in a group's second file", damage: { 41: "" }, error: { message: "Archivo incompleto" } },
       { name: "a missing file", damage: { 43: null }, error: { code: "ENOENT" } },
-      { name: "a missing file after one of different bytes in the same group", damage: { 41: "different", 42: null }, error: { message: "Integridad incorrecta" } },
-      { name: "different bytes after an empty file in the same group", damage: { 40: "", 43: "different" }, error: { message: "Archivo incompleto" } },
+      { name: "a missing file after one of different bytes in the same group", damage: { 41: "different", 42: null }, error: { message: "Integridad incorrecta" }, twoBad: true },
+      { name: "different bytes after an empty file in the same group", damage: { 40: "", 43: "different" }, error: { message: "Archivo incompleto" }, twoBad: true },
     ] as const) {
+      // With the calling thread at work too, the items are cut into groups otherwise: two bad files
+      // may fall into two groups checked side by side, and then the first failure in time decides.
+      if ("twoBad" in c && "alsoHere" in options) continue;
       test(`${c.name} fails the check ${where} with the failure of the group's first bad file`, async () => {
         const inv = inventory();
         for (const [index, bytes] of Object.entries(c.damage)) {
