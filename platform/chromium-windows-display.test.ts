@@ -31,7 +31,7 @@ before(async () => {
   mkdirSync(join(dir, "Default"), { recursive: true });
   writeFileSync(join(dir, "Default", "Preferences"), JSON.stringify({ intl: { accept_languages: "fr,es" } }));
   // A debugging port of the test's own, to watch the browser's list of windows without driving any.
-  const browserPath = writeBrowserWrapper(join(mkdtempSync(join(tmpdir(), "quorva-display-browser-")), "chromium"), ["--remote-debugging-port=0"], "/usr/bin/chromium");
+  const browserPath = writeBrowserWrapper(join(dir, "chromium-with-port"), ["--remote-debugging-port=0"], "/usr/bin/chromium");
   windows = new ChromiumWindows({ profileDir: dir, browserPath });
   new ChromiumBridge(windows);
   await windows.launch();
