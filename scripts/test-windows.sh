@@ -48,6 +48,11 @@ mkdir -p "$cache" 2>/dev/null || { cache="${TMPDIR:-/tmp}/quorva-wine-$(id -u)";
 # One run at a time fills the cache; the tests themselves run side by side.
 exec 9>"$cache/.lock"
 flock 9
+# Wine's server keeps its sockets in a folder of the temporary folder, which outlives it: the run
+# gives Wine a temporary folder of its own, removed when the run ends.
+wine_tmp="$(mktemp -d -t quorva-wine-tmp-XXXXXX)"
+trap 'rm -rf "$wine_tmp"' EXIT
+export TMPDIR="$wine_tmp"
 
 # Debian's wine, and the MinGW linker for the one library that Wine 8 lacks (below).
 need=()
@@ -120,7 +125,7 @@ cleanup() {
   # Every process of this run's prefix, and its wineserver, ends here.
   wineserver -k >/dev/null 2>&1 || true
   wineserver -w >/dev/null 2>&1 || true
-  rm -rf "$run" "$out"
+  rm -rf "$run" "$out" "$wine_tmp"
   say "ended this run's Wine processes"
 }
 trap cleanup EXIT
