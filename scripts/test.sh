@@ -5,6 +5,11 @@
 # which is skipped with its reason where Wine cannot be installed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# What the run puts in the temporary folder (browser profiles, the stand-ins' files, tsx's compile
+# cache, Wine's sockets) goes into a folder of the run's own, removed when the run ends.
+run_tmp="$(mktemp -d -t quorva-test-XXXXXX)"
+trap 'rm -rf "$run_tmp"' EXIT
+export TMPDIR="$run_tmp"
 bash scripts/prepare.sh
 npx tsc -p tsconfig.json --noEmit
 npx eslint --max-warnings=0 .
