@@ -22,6 +22,19 @@ type Box = { top: number; bottom: number; left: number; right: number };
 /** The page boxes of every element the selector finds. */
 const boxes = (page: PageUnderTest, selector: string) =>
   page.run<Box[]>(`Array.from(document.querySelectorAll(${JSON.stringify(selector)})).map((e) => { const r = e.getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; })`);
+/** The part of each element the selector finds that shows: its box cut by every ancestor that clips it. */
+const shownBoxes = (page: PageUnderTest, selector: string) =>
+  page.run<Box[]>(`Array.from(document.querySelectorAll(${JSON.stringify(selector)})).map((e) => {
+    const r = e.getBoundingClientRect();
+    const box = { top: r.top, bottom: r.bottom, left: r.left, right: r.right };
+    for (let up = e.parentElement; up; up = up.parentElement) {
+      if (getComputedStyle(up).overflow === "visible") continue;
+      const c = up.getBoundingClientRect();
+      box.top = Math.max(box.top, c.top); box.bottom = Math.min(box.bottom, c.bottom);
+      box.left = Math.max(box.left, c.left); box.right = Math.min(box.right, c.right);
+    }
+    return box;
+  })`);
 const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 const listText = (page: PageUnderTest) => page.run<string>(`document.getElementById("friendsList").textContent`);
 
@@ -74,9 +87,12 @@ test("toasts, search results and the rail of minimised conversations cover no co
     const rows = await boxes(page, "#friendsList .friend-item");
     const controls = await boxes(page, "#refreshBtn, #closeBtn, #searchInput, .nav-btn");
     await page.run(`["✅", "❌", "👋"].forEach((icon) => ui.showToast(icon, "Aviso", "Un aviso bastante largo para ocupar dos líneas en la ventana de amigos", "info"))`);
+    // Measured where they stay: a toast slides in, and its box moves until the slide has ended.
+    await page.waitFor(`document.querySelectorAll("#toastContainer .toast").length === 3 && document.getAnimations().length === 0`, "the toasts in place");
     const toasts = await boxes(page, "#toastContainer .toast");
     assert.equal(toasts.length, 3);
-    for (const toast of toasts) for (const other of [...controls, ...(await boxes(page, "#friendsList .friend-item"))]) assert.ok(!overlap(toast, other), "a toast covers a control or a row");
+    // A row the lists' foot has given way over is cut by its scrolling list: what shows of it counts.
+    for (const toast of toasts) for (const other of [...controls, ...(await shownBoxes(page, "#friendsList .friend-item"))]) assert.ok(!overlap(toast, other), `a toast covers a control or a row: ${JSON.stringify([toast, other])}`);
     assert.deepEqual((await boxes(page, "#friendsList .friend-item"))[0], rows[0], "no row moves for a toast");
 
     await page.run(`(() => { api.searchUsers = async () => [{ id: 9, name: "Lyra" }, { id: 12, name: "Lynx" }]; return searchUsers("ly"); })()`);
