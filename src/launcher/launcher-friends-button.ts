@@ -9,7 +9,7 @@
   const FRIENDS_CONFIRM_MS = 2000;
   const FRIENDS_TARGET = "QuorvantilleFriends";
 
-  const { sibling, isRecord, messageOf } = LauncherSupport;
+  const { sibling, isRecord, messageOf, freshElement } = LauncherSupport;
   const bridge = () => sibling<Partial<LauncherBridge>>("launcher");
 
   /**
@@ -27,11 +27,9 @@
 
   const part: NonNullable<typeof LauncherControllerParts.friendsButton> = {
     _setupFriendsButton(): void {
-      const old = document.getElementById("friendsBtn");
-      if (!old) return;
       // A copy of the button carries no earlier click handler.
-      const button = old.cloneNode(true) as HTMLElement;
-      old.replaceWith(button);
+      const button = freshElement("friendsBtn");
+      if (!button) return;
       button.addEventListener("click", () => void this._onFriendsClick());
     },
 

@@ -2,7 +2,7 @@
 // first, then the page drops what it holds and gives the window to the sign-in page. Loaded
 // before the controller's script, whose class takes these methods (`LauncherControllerParts`).
 (() => {
-  const { sibling, isRecord, messageOf, textOf } = LauncherSupport;
+  const { sibling, isRecord, messageOf, textOf, freshElement } = LauncherSupport;
   const bridge = () => sibling<Partial<LauncherBridge>>("launcher");
   const view = () => sibling<LauncherView>("LauncherUI");
   const socket = () => sibling<Partial<LauncherRealtime>>("LauncherSocket");
@@ -10,10 +10,8 @@
 
   const part: NonNullable<typeof LauncherControllerParts.logout> = {
     _setupLogoutButton(): void {
-      const old = document.getElementById("logoutButton");
-      if (!old) return;
-      const button = old.cloneNode(true) as HTMLButtonElement;
-      old.replaceWith(button);
+      const button = freshElement<HTMLButtonElement>("logoutButton");
+      if (!button) return;
       button.addEventListener("click", () => void this._onLogoutClick(button));
     },
 

@@ -7,7 +7,7 @@
   /** The close handling's mark is held this long, folding the repeats of one end of the game. */
   const GAME_EVENT_HOLD_MS = 1000;
 
-  const { sibling, isRecord, messageOf, textOf } = LauncherSupport;
+  const { sibling, isRecord, messageOf, textOf, freshElement } = LauncherSupport;
   const store = () => sibling<LauncherPageStore>("LauncherState");
   const view = () => sibling<LauncherView>("LauncherUI");
   const game = () => sibling<LauncherGameControl>("LauncherGame");
@@ -236,11 +236,9 @@
     // ── The play button ──────────────────────────────────────────────────────────────────
 
     _setupPlayButton(): void {
-      const old = document.getElementById("playButton");
-      if (!old) return;
       // A copy of the button carries no earlier click handler.
-      const button = old.cloneNode(true) as HTMLButtonElement;
-      old.replaceWith(button);
+      const button = freshElement<HTMLButtonElement>("playButton");
+      if (!button) return;
       view()?.registerElements({ playButton: "#playButton" });
       button.addEventListener("click", () => void this._onPlayClick(button));
       setTimeout(() => void this._drawRunningGame().catch(() => undefined), 500);

@@ -6,9 +6,17 @@
     return value === undefined || value === null ? undefined : (value as T);
   }
 
-  const { isRecord } = PageSupport;
+  const { isRecord, text: textOf } = PageSupport;
   const messageOf = (failure: unknown): string => (failure instanceof Error ? failure.message : typeof failure === "string" ? failure : "");
-  const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+
+  /** The element of the id replaced by a copy of itself, which carries no earlier listener; null when it is not there. */
+  function freshElement<T extends HTMLElement>(id: string): T | null {
+    const old = document.getElementById(id);
+    if (!old) return null;
+    const copy = old.cloneNode(true) as T;
+    old.replaceWith(copy);
+    return copy;
+  }
 
   /** Asks the friends-button badges to repaint, when the page has them; a failure goes no further. */
   function updateBadges(): void {
@@ -21,5 +29,5 @@
     }
   }
 
-  window.LauncherSupport = Object.freeze({ sibling, isRecord, messageOf, textOf, updateBadges });
+  window.LauncherSupport = Object.freeze({ sibling, isRecord, messageOf, textOf, updateBadges, freshElement });
 })();

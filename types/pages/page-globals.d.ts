@@ -523,6 +523,7 @@ interface LauncherPageSupport {
   messageOf(failure: unknown): string;
   textOf(value: unknown): string;
   updateBadges(): void;
+  freshElement<T extends HTMLElement>(id: string): T | null;
 }
 
 declare var LauncherSupport: LauncherPageSupport;
