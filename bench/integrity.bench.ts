@@ -59,7 +59,7 @@ async function generate(game: string, files: Planned[]): Promise<VerifiableInven
     const target = join(game, planned.file);
     await mkdir(dirname(target), { recursive: true });
     await writeFile(target, bytes);
-    items.push({ file: planned.file, sha1: createHash("sha1").update(bytes).digest("hex") });
+    items.push({ file: planned.file, sha1: createHash("sha1").update(bytes).digest("hex"), size });
   }
   return { files: items, java: null, binary: join(game, "runtime", "none") };
 }
@@ -115,12 +115,16 @@ async function allCoresPass(game: string, files: InventoryFile[], threads: numbe
         }),
     ),
   );
-  return timed(async () => {
-    const wrong = await Promise.all(
-      workers.map((worker) => new Promise<string[]>((resolve) => (worker.once("message", resolve), worker.postMessage("go")))),
-    );
-    if (wrong.flat().length > 0) throw new Error(`all-core pass: ${wrong.flat()[0]} differs`);
-  });
+  try {
+    return await timed(async () => {
+      const wrong = await Promise.all(
+        workers.map((worker) => new Promise<string[]>((resolve) => (worker.once("message", resolve), worker.postMessage("go")))),
+      );
+      if (wrong.flat().length > 0) throw new Error(`all-core pass: ${wrong.flat()[0]} differs`);
+    });
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
 }
 
 async function timed(run: () => Promise<unknown>): Promise<number> {

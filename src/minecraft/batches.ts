@@ -1,5 +1,5 @@
 // How work over many files is shared out: consecutive groups of a fixed size, or a bounded
-// number of workers that claim the items one at a time.
+// number of workers that claim the items one at a time, or in claims of their own.
 
 /** The list cut into consecutive groups of `size`; the last may be shorter. */
 export function chunkArray<T>(list: readonly T[], size: number): T[][] {
@@ -22,13 +22,32 @@ export async function withWorkers<T>(
   options: { stopAll?: boolean } = {},
 ): Promise<void> {
   let next = 0;
+  await withClaimers(
+    workers,
+    () => (next < items.length ? next++ : undefined),
+    (position, worker) => work(items[position], position, worker),
+    options,
+  );
+}
+
+/**
+ * The same, with each worker taking its next item from `claim` (told which worker asks) until it
+ * answers undefined: workers may take from different ends of one list, or in different sizes.
+ */
+export async function withClaimers<T>(
+  workers: number,
+  claim: (worker: number) => T | undefined,
+  work: (item: T, worker: number) => Promise<void>,
+  options: { stopAll?: boolean } = {},
+): Promise<void> {
   let failed = false;
   const failures: { error: unknown }[] = [];
   const worker = async (index: number) => {
     try {
-      while (next < items.length && !(failed && options.stopAll)) {
-        const position = next++;
-        await work(items[position], position, index);
+      while (!(failed && options.stopAll)) {
+        const item = claim(index);
+        if (item === undefined) return;
+        await work(item, index);
       }
     } catch (error) {
       failed = true;

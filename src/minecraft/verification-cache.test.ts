@@ -320,6 +320,31 @@ describe("a full check of many files, several to a trip", () => {
       });
     }
   }
+
+  test("the threads take the largest files first, alone when large, and the calling thread the smallest", async () => {
+    const MIB = 1024 * 1024;
+    // The sizes the inventory knows order the work; they need not be the files' real ones here.
+    const claimed: Record<number, number> = { 10: 5 * MIB, 20: 3 * MIB, 30: 2 * MIB };
+    const sized = (inv: VerifiableInventory) => ({ ...inv, files: inv.files.map((item, i) => ({ ...item, size: claimed[i] ?? 100 })) });
+    const path = (i: number) => join(game, OBJECTS[i]);
+    for (const options of [{ threads: 1 }, { threads: 1, alsoHere: true }]) {
+      const requests: string[][] = [];
+      watchDigestRequests((files) => requests.push(files));
+      const result = await verify(game, sized(inventory()), { full: true, ...options });
+      mock.restoreAll();
+      assert.equal(result.checked, OBJECTS.length + 1);
+      assert.deepEqual(requests.slice(0, 2), [[path(10)], [path(20)]], "one large file to a trip, the largest first");
+      const toThreads = requests.flat();
+      if (options.alsoHere) {
+        // The smallest end (the executable, whose size the inventory does not give, and the last
+        // objects) is the calling thread's; how far it gets while the thread starts is its pace.
+        assert.ok(!toThreads.includes(join(game, JAVA)) && !toThreads.includes(path(63)));
+      } else {
+        assert.equal(requests[2][0], path(30));
+        assert.equal(toThreads.length, OBJECTS.length + 1);
+      }
+    }
+  });
 });
 
 /** Calls `seen` with the files of each request sent to a digest thread. */

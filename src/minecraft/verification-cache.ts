@@ -6,7 +6,7 @@ import type { JavaRuntimeMarker } from "./java-runtime";
 import { ALL_CORES, DEPTH, digestGroup, digestHere, PIECE, THREADS, type FileStatus } from "./digest-threads";
 import { within, writeJsonAtomic, type DigestAlgorithm } from "./vanilla";
 import { isRecord, messageOf } from "../../platform/values";
-import { chunkArray, withWorkers } from "./batches";
+import { withClaimers, withWorkers } from "./batches";
 
 /** One expected file of the installation, as the inventory lists it. */
 export interface InventoryFile {
@@ -15,6 +15,8 @@ export interface InventoryFile {
   sha1?: string;
   /** The identity text the inventory took from the file's status. */
   snapshot?: string;
+  /** Its size in bytes, when the inventory knows it: the largest files are checked first. */
+  size?: number;
 }
 
 /** What the check reads of the inventory's answer. */
@@ -65,11 +67,17 @@ export const FULL_CHECK_INTERVAL_MS = 7 * 24 * 60 * 60 * 1000;
 
 interface WorkItem {
   key: string;
-  /** The file to hash, resolved only when it is hashed: a reused item touches no path. */
-  target: () => string;
+  /**
+   * The file to hash: relative to `folder`, resolved only when it is hashed (a reused item touches
+   * no path), or absolute when there is no folder.
+   */
+  file: string;
+  folder: string | undefined;
   algorithm: DigestAlgorithm;
   expected: string;
   snapshot: string | undefined;
+  /** Bytes expected, 0 when not known. */
+  size: number;
 }
 
 /**
@@ -109,7 +117,21 @@ export function decimal(value: number): string {
 
 /** Deletes the cache file; a missing one is no error. */
 export async function clear(gameFolder: string): Promise<void> {
+  remembered = undefined;
   await rm(join(gameFolder, CACHE_FILE), { force: true });
+}
+
+/**
+ * The cache this process last read or wrote, with the identity of its file then: a launch that
+ * follows an install or an earlier launch finds the file unchanged and parses nothing (the table
+ * of a whole installation is a megabyte of text). Never changed in place.
+ */
+let remembered: { file: string; identity: string; value: unknown } | undefined;
+
+/** The identity text of the cache file now; undefined when there is none. */
+function cacheIdentity(file: string): string | undefined {
+  const status = statSync(file, { throwIfNoEntry: false });
+  return status?.isFile() ? snapshot(status) : undefined;
 }
 
 /**
@@ -147,16 +169,22 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
     });
   } else {
     // Each thread is handed its next group while it digests one: twice as many claimers as threads.
-    // The calling thread's own claimer, when it joins, is the last started.
+    // They take the largest files first; the calling thread's own claimer, when it joins, takes the
+    // smallest, so that the last claims of all are small and every claimer ends close to the others.
     const claimers = threads * DEPTH;
     const here = options.alsoHere === true ? Buffer.allocUnsafe(PIECE) : undefined;
     const all = claimers + (here ? 1 : 0);
-    await withWorkers(
-      groups(toHash, all),
+    const claims = new Claims(
+      toHash.sort((a, b) => work[b].size - work[a].size),
+      (position) => work[position].size,
+      groupCount(toHash.length, all),
+    );
+    await withClaimers(
       all,
-      async (group, _position, claimer) => {
+      (claimer) => (claimer < claimers ? claims.largest(GROUP_BYTES) : claims.smallest(HERE_BYTES)),
+      async (group, claimer) => {
         const items = group.map((position) => work[position]);
-        const entries = here && claimer === claimers ? await checkAllHere(items, here) : await checkGroup(items, threads);
+        const entries = claimer === claimers ? await checkAllHere(items, here!) : await checkGroup(items, threads);
         group.forEach((position, i) => (results[position] = entries[i]));
         checked += group.length;
       },
@@ -173,7 +201,11 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   work.forEach((item, position) => (entries[item.key] = results[position]));
   const written: IntegrityCache = { schema: 1, fullAt: full || cache === null ? started : cache.fullAt, entries };
   try {
-    await writeJsonAtomic(join(gameFolder, CACHE_FILE), written);
+    const file = join(gameFolder, CACHE_FILE);
+    remembered = undefined;
+    await writeJsonAtomic(file, written);
+    const identity = cacheIdentity(file);
+    if (identity !== undefined) remembered = { file, identity, value: written };
   } catch (err) {
     log.warn("No se pudo guardar la caché de verificación de Minecraft", messageOf(err));
   }
@@ -182,8 +214,15 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
 
 /** The cache file's value; null when it cannot be read or parsed. */
 async function readCache(gameFolder: string): Promise<unknown> {
+  const file = join(gameFolder, CACHE_FILE);
   try {
-    return JSON.parse(await readFile(join(gameFolder, CACHE_FILE), "utf8"));
+    const identity = cacheIdentity(file);
+    if (identity === undefined) return null;
+    if (remembered?.file === file && remembered.identity === identity) return remembered.value;
+    const value: unknown = JSON.parse((await readFile(file)).toString("utf8"));
+    // Remembered only when the file did not change while it was read.
+    if (cacheIdentity(file) === identity) remembered = { file, identity, value };
+    return value;
   } catch {
     return null;
   }
@@ -202,11 +241,12 @@ function workList(gameFolder: string, inventory: VerifiableInventory): WorkItem[
   const work: WorkItem[] = [];
   for (const item of inventory.files) {
     if (typeof item.sha1 !== "string") continue;
-    work.push({ key: item.file, target: () => within(gameFolder, item.file), algorithm: "sha1", expected: item.sha1, snapshot: item.snapshot });
+    const size = typeof item.size === "number" && item.size > 0 ? item.size : 0;
+    work.push({ key: item.file, file: item.file, folder: gameFolder, algorithm: "sha1", expected: item.sha1, snapshot: item.snapshot, size });
   }
   const sha256 = inventory.java?.sha256;
   if (typeof sha256 === "string" && sha256 !== "") {
-    work.push({ key: JAVA_KEY, target: () => inventory.binary, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot });
+    work.push({ key: JAVA_KEY, file: inventory.binary, folder: undefined, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot, size: 0 });
   }
   return work;
 }
@@ -223,16 +263,55 @@ function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | un
 const GROUPS_PER_CLAIMER = 8;
 /** The most files of one group: a trip to a thread per few files, not per file. */
 const MOST_IN_GROUP = 32;
+/** The most bytes of a thread's group (a larger file goes alone): a few milliseconds of digest. */
+const GROUP_BYTES = 4 * 1024 * 1024;
+/** The most bytes of the calling thread's claim: its last one ends soon after the threads' last. */
+const HERE_BYTES = 1024 * 1024;
 
 /**
- * The positions to hash cut into consecutive groups, each digested in one trip to a thread. A short
- * list is cut into single files, so that every claimer has work; a long one into groups of up to
- * `MOST_IN_GROUP`, several for each claimer, so that the last groups end close together.
+ * The most files of one group: a short list is cut into single files, so that every claimer has
+ * work; a long one into groups of up to `MOST_IN_GROUP`, several for each claimer.
  */
-function groups(positions: number[], claimers: number): number[][] {
-  const size = Math.max(1, Math.min(MOST_IN_GROUP, Math.floor(positions.length / (claimers * GROUPS_PER_CLAIMER))));
-  return chunkArray(positions, size);
+function groupCount(files: number, claimers: number): number {
+  return Math.max(1, Math.min(MOST_IN_GROUP, Math.floor(files / (claimers * GROUPS_PER_CLAIMER))));
 }
+
+/**
+ * Positions to hash, claimed as groups from either end of one list ordered largest first: a group
+ * is consecutive positions, at most `most` of them and, past its first, within a number of bytes.
+ */
+class Claims {
+  private front = 0;
+  private back: number;
+
+  constructor(
+    private readonly order: number[],
+    private readonly size: (position: number) => number,
+    private readonly most: number,
+  ) {
+    this.back = order.length;
+  }
+
+  largest(bytes: number): number[] | undefined {
+    const start = this.front;
+    let total = 0;
+    while (this.front < this.back && this.front - start < this.most && (this.front === start || total + this.size(this.order[this.front]) <= bytes)) {
+      total += this.size(this.order[this.front++]);
+    }
+    return this.front > start ? this.order.slice(start, this.front) : undefined;
+  }
+
+  smallest(bytes: number): number[] | undefined {
+    const end = this.back;
+    let total = 0;
+    while (this.back > this.front && end - this.back < this.most && (this.back === end || total + this.size(this.order[this.back - 1]) <= bytes)) {
+      total += this.size(this.order[--this.back]);
+    }
+    return this.back < end ? this.order.slice(this.back, end) : undefined;
+  }
+}
+
+const target = (item: WorkItem) => (item.folder === undefined ? item.file : within(item.folder, item.file));
 
 /** A status read before the digest: a regular file with bytes in it. */
 const filled = (status: Stats | FileStatus) => (typeof status.isFile === "function" ? status.isFile() : status.isFile) && status.size > 0;
@@ -254,7 +333,7 @@ function judged(item: WorkItem, before: Stats | FileStatus, digest: string, afte
  * one after another would.
  */
 async function checkGroup(items: WorkItem[], threads: number): Promise<CacheEntry[]> {
-  const outcomes = await digestGroup(items.map((item) => ({ file: item.target(), algorithm: item.algorithm })), threads);
+  const outcomes = await digestGroup(items.map((item) => ({ file: target(item), algorithm: item.algorithm })), threads);
   return outcomes.map((outcome, i) => {
     if ("error" in outcome) throw outcome.error;
     assertFilled(items[i], outcome.before);
@@ -271,9 +350,9 @@ async function checkAllHere(items: WorkItem[], piece: Buffer): Promise<CacheEntr
 
 /** One item digested on this thread, reading into `piece`; its status is read directly, as the file is. */
 async function checkHere(item: WorkItem, piece: Buffer): Promise<CacheEntry> {
-  const target = item.target();
-  const before = statSync(target);
+  const file = target(item);
+  const before = statSync(file);
   assertFilled(item, before);
-  const { hex, status } = await digestHere(target, item.algorithm, piece);
+  const { hex, status } = await digestHere(file, item.algorithm, piece);
   return judged(item, before, hex, status);
 }
