@@ -145,26 +145,26 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
   const started = clock.now();
   const cache = validCache(await readCache(gameFolder), started);
   const full = options.full === true || cache === null;
-  const work = workList(gameFolder, inventory);
+  const work = new WorkList(gameFolder, inventory);
   const results: CacheEntry[] = new Array(work.length);
   let checked = 0;
   let reused = 0;
 
   // Reuse reads no file: it is decided for every item at once, and only the rest go to the workers.
   const toHash: number[] = [];
-  work.forEach((item, position) => {
-    const previous = full ? undefined : reusable(cache, item);
+  for (let position = 0; position < work.length; position++) {
+    const previous = full ? undefined : work.reusable(cache, position);
     if (previous) {
       results[position] = previous;
       reused++;
     } else toHash.push(position);
-  });
+  }
   const threads = Math.min(ALL_CORES, Math.max(0, options.threads ?? THREADS));
   if (threads === 0) {
     // One file after another, read into the same piece.
     const piece = Buffer.allocUnsafe(PIECE);
     await withWorkers(toHash, 1, async (position) => {
-      results[position] = await checkHere(work[position], piece);
+      results[position] = await checkHere(work.item(position), piece);
       checked++;
     });
   } else {
@@ -175,15 +175,15 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
     const here = options.alsoHere === true ? Buffer.allocUnsafe(PIECE) : undefined;
     const all = claimers + (here ? 1 : 0);
     const claims = new Claims(
-      toHash.sort((a, b) => work[b].size - work[a].size),
-      (position) => work[position].size,
+      toHash.sort((a, b) => work.size(b) - work.size(a)),
+      (position) => work.size(position),
       groupCount(toHash.length, all),
     );
     await withClaimers(
       all,
       (claimer) => (claimer < claimers ? claims.largest(GROUP_BYTES) : claims.smallest(HERE_BYTES)),
       async (group, claimer) => {
-        const items = group.map((position) => work[position]);
+        const items = group.map((position) => work.item(position));
         const entries = claimer === claimers ? await checkAllHere(items, here!) : await checkGroup(items, threads);
         group.forEach((position, i) => (results[position] = entries[i]));
         checked += group.length;
@@ -198,7 +198,7 @@ export async function verify(gameFolder: string, inventory: VerifiableInventory,
     return { checked, reused, full, elapsedMs: clock.now() - started };
   }
   const entries: Record<string, CacheEntry> = {};
-  work.forEach((item, position) => (entries[item.key] = results[position]));
+  for (let position = 0; position < work.length; position++) entries[work.key(position)] = results[position];
   const written: IntegrityCache = { schema: 1, fullAt: full || cache === null ? started : cache.fullAt, entries };
   try {
     const file = join(gameFolder, CACHE_FILE);
@@ -236,27 +236,59 @@ export function validCache(value: unknown, now: number): IntegrityCache | null {
   return value as unknown as IntegrityCache;
 }
 
-/** The files to check, in inventory order, the Java executable last. */
-function workList(gameFolder: string, inventory: VerifiableInventory): WorkItem[] {
-  const work: WorkItem[] = [];
-  for (const item of inventory.files) {
-    if (typeof item.sha1 !== "string") continue;
-    const size = typeof item.size === "number" && item.size > 0 ? item.size : 0;
-    work.push({ key: item.file, file: item.file, folder: gameFolder, algorithm: "sha1", expected: item.sha1, snapshot: item.snapshot, size });
-  }
-  const sha256 = inventory.java?.sha256;
-  if (typeof sha256 === "string" && sha256 !== "") {
-    work.push({ key: JAVA_KEY, file: inventory.binary, folder: undefined, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot, size: 0 });
-  }
-  return work;
-}
+/**
+ * The files to check, in inventory order, the Java executable last, each known by its position.
+ * Whether a file's last result may be reused is read from the inventory's own record: the item
+ * that a check works on is made only for a file to hash (a launch's check reuses them all).
+ */
+class WorkList {
+  private readonly files: (InventoryFile & { sha1: string })[];
+  private readonly java: WorkItem | undefined;
+  readonly length: number;
 
-function reusable(cache: IntegrityCache | null, item: WorkItem): CacheEntry | undefined {
-  if (cache === null || item.snapshot === undefined || !Object.hasOwn(cache.entries, item.key)) return undefined;
-  const entry: unknown = cache.entries[item.key];
-  if (!isRecord(entry)) return undefined;
-  if (entry.expected !== item.expected || entry.algorithm !== item.algorithm || entry.snapshot !== item.snapshot) return undefined;
-  return { expected: item.expected, algorithm: item.algorithm, snapshot: item.snapshot };
+  constructor(
+    private readonly folder: string,
+    inventory: VerifiableInventory,
+  ) {
+    this.files = inventory.files.filter((item): item is InventoryFile & { sha1: string } => typeof item.sha1 === "string");
+    const sha256 = inventory.java?.sha256;
+    this.java =
+      typeof sha256 === "string" && sha256 !== ""
+        ? { key: JAVA_KEY, file: inventory.binary, folder: undefined, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot, size: 0 }
+        : undefined;
+    this.length = this.files.length + (this.java ? 1 : 0);
+  }
+
+  key(position: number): string {
+    return position < this.files.length ? this.files[position].file : JAVA_KEY;
+  }
+
+  size(position: number): number {
+    const size = position < this.files.length ? this.files[position].size : 0;
+    return typeof size === "number" && size > 0 ? size : 0;
+  }
+
+  item(position: number): WorkItem {
+    if (position >= this.files.length) return this.java!;
+    const { file, sha1, snapshot } = this.files[position];
+    return { key: file, file, folder: this.folder, algorithm: "sha1", expected: sha1, snapshot, size: this.size(position) };
+  }
+
+  /** The cache's entry for the file at `position` when it still holds: same digest expected, same identity. */
+  reusable(cache: IntegrityCache | null, position: number): CacheEntry | undefined {
+    if (cache === null) return undefined;
+    const file = position < this.files.length ? this.files[position] : undefined;
+    const key = file ? file.file : JAVA_KEY;
+    const snapshot = file ? file.snapshot : this.java!.snapshot;
+    if (snapshot === undefined || !Object.hasOwn(cache.entries, key)) return undefined;
+    const entry: unknown = cache.entries[key];
+    if (!isRecord(entry) || entry.snapshot !== snapshot) return undefined;
+    const expected = file ? file.sha1 : this.java!.expected;
+    const algorithm: DigestAlgorithm = file ? "sha1" : this.java!.algorithm;
+    if (entry.expected !== expected || entry.algorithm !== algorithm) return undefined;
+    // Kept as it is: a launch that reuses every file then makes no object per file.
+    return entry as unknown as CacheEntry;
+  }
 }
 
 /** Groups claimed by each claimer, about: enough that the claimers end close together. */
