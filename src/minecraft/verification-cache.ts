@@ -76,8 +76,6 @@ interface WorkItem {
   algorithm: DigestAlgorithm;
   expected: string;
   snapshot: string | undefined;
-  /** Bytes expected, 0 when not known. */
-  size: number;
 }
 
 /**
@@ -254,7 +252,7 @@ class WorkList {
     const sha256 = inventory.java?.sha256;
     this.java =
       typeof sha256 === "string" && sha256 !== ""
-        ? { key: JAVA_KEY, file: inventory.binary, folder: undefined, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot, size: 0 }
+        ? { key: JAVA_KEY, file: inventory.binary, folder: undefined, algorithm: "sha256", expected: sha256, snapshot: inventory.javaSnapshot }
         : undefined;
     this.length = this.files.length + (this.java ? 1 : 0);
   }
@@ -263,6 +261,7 @@ class WorkList {
     return position < this.files.length ? this.files[position].file : JAVA_KEY;
   }
 
+  /** The bytes the inventory expects of the file at `position`, 0 when it does not say. */
   size(position: number): number {
     const size = position < this.files.length ? this.files[position].size : 0;
     return typeof size === "number" && size > 0 ? size : 0;
@@ -271,7 +270,7 @@ class WorkList {
   item(position: number): WorkItem {
     if (position >= this.files.length) return this.java!;
     const { file, sha1, snapshot } = this.files[position];
-    return { key: file, file, folder: this.folder, algorithm: "sha1", expected: sha1, snapshot, size: this.size(position) };
+    return { key: file, file, folder: this.folder, algorithm: "sha1", expected: sha1, snapshot };
   }
 
   /** The cache's entry for the file at `position` when it still holds: same digest expected, same identity. */
