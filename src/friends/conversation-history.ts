@@ -10,7 +10,9 @@
   const { isRecord, positiveId } = PageSupport;
   const store = (): FriendsStateApi => window.FriendsState;
   const view = (): UIManagerApi => window.UIManager;
-  const friendOf = (id: number): Friend | undefined => store().friends.find((f) => isRecord(f) && positiveId(f.id) === id);
+  /** The server ids of a list of messages, those that have one. */
+  const idsOf = (messages: readonly unknown[]): number[] =>
+    messages.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
   let loadingHistory = false;
 
   /** The conversation painter of the controller, when the page has it. */
@@ -30,7 +32,7 @@
   async function loadLatest(friendId: unknown, keep: () => boolean = () => true): Promise<boolean> {
     const id = positiveId(friendId);
     if (id === null) return false;
-    const heldIds = (store().chatMessages[String(id)] ?? []).map((m) => positiveId(m.id)).filter((n): n is number => n !== null);
+    const heldIds = idsOf(store().chatMessages[String(id)] ?? []);
     const newestHeld = heldIds.length > 0 ? Math.max(...heldIds) : null;
     const pages: ChatMessage[][] = [];
     let met = newestHeld === null;
@@ -38,7 +40,7 @@
     for (let page = 0; page < CATCH_UP_PAGES; page++) {
       const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0, cursor);
       pages.unshift(messages);
-      const ids = messages.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
+      const ids = idsOf(messages);
       const oldest = ids.length > 0 ? Math.min(...ids) : null;
       // A short page is the conversation's start; a page that does not move back ends the road too.
       if (messages.length < HISTORY_PAGE || oldest === null || (cursor !== undefined && oldest >= cursor)) {
@@ -56,7 +58,7 @@
     const fetched = pages.flat();
     store().setChatMessages(id, fetched);
     if (!met) {
-      const ids = fetched.map((m) => positiveId(isRecord(m) ? m.id : undefined)).filter((n): n is number => n !== null);
+      const ids = idsOf(fetched);
       if (ids.length > 0) store().dropMessagesBefore(id, Math.min(...ids));
     }
     return true;
@@ -70,11 +72,10 @@
       const area = view().getElement("chatMessages");
       const height = area?.scrollHeight ?? 0;
       const top = area?.scrollTop ?? 0;
-      const held = store().chatMessages[String(id)] ?? [];
-      const ids = held.map((m) => positiveId(m.id)).filter((n): n is number => n !== null);
+      const ids = idsOf(store().chatMessages[String(id)] ?? []);
       const cursor = ids.length > 0 ? Math.min(...ids) : undefined;
       const messages = await window.FriendsAPI.getMessages(id, HISTORY_PAGE, 0, cursor);
-      if (!friendOf(id)) return;
+      if (!store().friendOf(id)) return;
       store().setChatMessages(id, messages);
       if (positiveId(store().currentChat) !== id) return;
       paint();

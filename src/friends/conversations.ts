@@ -4,8 +4,8 @@
 // Publishes openChatWindow, sendChatMessage and renderChatMessages.
 (function installConversations(): void {
   const { FriendsState: store, BadgeManager: badges, FriendsAPI: client, UIManager: view } = window;
-  const { conversation, sameId, currentChatId, watched, bridge, messageOf, markRead } = window.FriendsPage;
-  const { isRecord, positiveId, text, element } = PageSupport;
+  const { conversation, currentChatId, watched, bridge, messageOf, markRead } = window.FriendsPage;
+  const { isRecord, positiveId, sameId, text, element } = PageSupport;
 
   async function openChatWindow(friendId: unknown, friendName?: unknown): Promise<void> {
     const open = bridge()?.openDesktopChat;

@@ -8,8 +8,8 @@
   const SEARCH_MIN = 2;
 
   const { FriendsState: store, BadgeManager: badges, FriendsAPI: client, UIManager: view } = window;
-  const { lists, sameId, friendOf, messageOf } = window.FriendsPage;
-  const { isRecord, positiveId, text, element } = PageSupport;
+  const { lists, messageOf } = window.FriendsPage;
+  const { isRecord, positiveId, sameId, text, element } = PageSupport;
   let searchGeneration = 0;
   let searchTimer: number | undefined;
 
@@ -46,7 +46,7 @@
     initial.setAttribute("aria-hidden", "true");
     const button = element("button", "add-friend-btn");
     button.type = "button";
-    if (id !== null && friendOf(id)) {
+    if (id !== null && store.friendOf(id)) {
       button.textContent = "✅ Amigo";
       button.disabled = true;
     } else if (id !== null && pendingWith(id)) {
@@ -179,7 +179,7 @@
   async function removeFriendAction(friendId: unknown): Promise<void> {
     const id = positiveId(friendId);
     if (id === null) return;
-    const known = friendOf(id)?.name;
+    const known = store.friendOf(id)?.name;
     const name = typeof known === "string" && known !== "" ? known : "este amigo";
     if (!(await confirmRemoveFriend(name))) return;
     try {

@@ -7,7 +7,7 @@
   const UNREAD_PAINT_MS = 50;
 
   const { FriendsState: store, BadgeManager: badges, UIManager: view } = window;
-  const { lists, friendOf, stop } = window.FriendsPage;
+  const { lists, stop } = window.FriendsPage;
   const { isRecord, positiveId, text, element } = PageSupport;
   const listClicks = new Map<HTMLElement, (event: Event) => void>();
 
@@ -115,7 +115,7 @@
     if (target.closest(".chat-btn, .user-info")) {
       stop(event);
       if (id === null) return;
-      const name = holder.dataset.name || friendOf(id)?.name;
+      const name = holder.dataset.name || store.friendOf(id)?.name;
       if (name) void openChatWindow(id, name);
     } else if (target.closest(".remove-btn")) {
       stop(event);

@@ -3,19 +3,11 @@
 // and after their first answer. Loaded first of the controller's scripts (lists, actions,
 // conversations, then the controller itself); published as FriendsPage.
 (function installFriendsPage(): void {
-  const { isRecord, positiveId } = PageSupport;
-
-  /** Whether two values from outside name the same account: both ids, and equal. */
-  function sameId(a: unknown, b: unknown): boolean {
-    const n = positiveId(a);
-    return n !== null && n === positiveId(b);
-  }
+  const { positiveId } = PageSupport;
 
   const shared: FriendsPageApi = {
     conversation: document.body.classList.contains("desktop-conversation"),
     lists: { loaded: false, failure: null, outgoing: [] },
-    sameId,
-    friendOf: (id) => window.FriendsState.friends.find((f) => isRecord(f) && sameId(f.id, id)),
     currentChatId: () => positiveId(window.FriendsState.currentChat),
     watched: () => document.hasFocus() && document.visibilityState === "visible",
     bridge: () => (typeof launcher === "object" && launcher !== null ? launcher : null),

@@ -34,9 +34,9 @@
   let typingStopTimer: number | undefined;
   let typingHideTimer: number | undefined;
 
-  const { conversation, lists, sameId, friendOf, currentChatId, watched, bridge, messageOf, markRead } = window.FriendsPage;
+  const { conversation, lists, currentChatId, watched, bridge, messageOf, markRead } = window.FriendsPage;
   const { friendsRenderer, requestsRenderer, bindListClicks, paintHeaderCounters } = window.FriendLists;
-  const { isRecord, positiveId, text } = PageSupport;
+  const { isRecord, positiveId, sameId, text } = PageSupport;
 
   // Status widget ------------------------------------------------------------------------------
 
@@ -142,7 +142,7 @@
         store.setRequests(Array.isArray(pending.requests) ? pending.requests : []);
         lists.outgoing = Array.isArray(pending.outgoing) ? (pending.outgoing as OutgoingFriendRequest[]) : [];
         const current = store.currentChat;
-        if (current !== null && current !== undefined && !friendOf(current)) view.hideChat();
+        if (current !== null && current !== undefined && !store.friendOf(current)) view.hideChat();
         renderFriends();
         renderRequests();
         badges.update();
@@ -342,7 +342,7 @@
         console.warn("Sin contexto de conversación:", messageOf(error));
       }
       const id = isRecord(context) ? positiveId(context.id) : null;
-      if (id !== null && isRecord(context) && friendOf(id)) await openChatWindow(id, text(context.name));
+      if (id !== null && isRecord(context) && store.friendOf(id)) await openChatWindow(id, text(context.name));
       else void bridge()?.closeDesktopChat?.().catch(() => {});
       return;
     }

@@ -8,7 +8,7 @@
 
   type Callback = (payload?: unknown) => void;
 
-  const { isRecord, positiveId, text } = PageSupport;
+  const { isRecord, positiveId, sameId, text } = PageSupport;
 
   /** The map key of a friend id: its decimal text, so 7 and "7" address one entry; null for no id. */
   function keyOf(id: unknown): string | null {
@@ -16,10 +16,6 @@
     return n === null ? null : String(n);
   }
 
-  const sameNumber = (a: unknown, b: unknown): boolean => {
-    const n = positiveId(a);
-    return n !== null && n === positiveId(b);
-  };
   const hasId = (message: ChatMessage): boolean => message.id !== undefined && message.id !== null;
   const given = (value: unknown): boolean => value !== undefined && value !== null;
 
@@ -113,6 +109,10 @@
     get isSocketConnected(): boolean { return this._isSocketConnected; }
     get isInitialized(): boolean { return this._isInitialized; }
     get currentUserId(): unknown { return this._currentUserId; }
+
+    friendOf(id: unknown): Friend | undefined {
+      return this._friends.find((f) => isRecord(f) && sameId(f.id, id));
+    }
 
     // Listeners ---------------------------------------------------------------------------
 
@@ -231,7 +231,7 @@
       const key = keyOf(friendId);
       // Something that is no id names no friend: nothing of anyone's goes.
       if (key === null) return void console.warn("removeFriend sin un id válido:", friendId);
-      this._friends = this._friends.filter((f) => !(isRecord(f) && sameNumber(f.id, friendId)));
+      this._friends = this._friends.filter((f) => !(isRecord(f) && sameId(f.id, friendId)));
       delete this._unreadCounts[key];
       delete this._chatMessages[key];
       this.recount();
@@ -241,7 +241,7 @@
 
     /** Writes the change into every friend of that id and recounts; false when none matched. */
     private applyStatus(friendId: unknown, change: Record<string, unknown>): boolean {
-      const matching = this._friends.filter((f) => isRecord(f) && sameNumber(f.id, friendId));
+      const matching = this._friends.filter((f) => isRecord(f) && sameId(f.id, friendId));
       if (matching.length === 0) return false;
       for (const friend of matching) Object.assign(friend, change);
       this.recount();
@@ -297,7 +297,7 @@
     private sameMessage(stored: ChatMessage, incoming: ChatMessage): boolean {
       if (hasId(incoming) && stored.id === incoming.id) return true;
       if (incoming.client_id === undefined || incoming.client_id === null) return false;
-      return stored.client_id === incoming.client_id && sameNumber(this.senderOf(stored), this.senderOf(incoming));
+      return stored.client_id === incoming.client_id && sameId(this.senderOf(stored), this.senderOf(incoming));
     }
 
     private senderOf(message: ChatMessage): unknown {

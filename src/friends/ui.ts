@@ -163,12 +163,6 @@
       return Number.isFinite(n) ? n : 0;
     }
 
-    private friendOf(id: unknown): Friend | undefined {
-      const friends = this.store?.friends ?? [];
-      const wanted = positiveId(id);
-      return wanted === null ? undefined : friends.find((f) => isRecord(f) && positiveId(f.id) === wanted);
-    }
-
     /** Writes one friend's unread count into the store and paints it where it shows. */
     setUnreadCount(friendId: unknown, count: number): void {
       const id = positiveId(friendId);
@@ -213,7 +207,7 @@
       if (id !== null) this.dropMinimizedChat(id);
       const panel = this.elements.get("chatWindow");
       if (!panel) return;
-      const friend = this.friendOf(id);
+      const friend = this.store.friendOf(id);
       panel.classList.remove("minimized");
       if (!isConversation()) {
         panel.style.minHeight = "300px";
@@ -274,7 +268,7 @@
       if (!panel) return void console.warn("chatWindow no encontrado");
       const id = positiveId(this.store.currentChat);
       if (id === null) return void console.warn("No hay chat activo para minimizar");
-      const friend = this.friendOf(id);
+      const friend = this.store.friendOf(id);
       const entry: MinimizedChat = {
         id,
         name: nameOf(friend?.name, "Amigo"),
@@ -292,7 +286,7 @@
     restoreChat(friendId: unknown): void {
       if (nativeWindows("openDesktopChat")) {
         const id = positiveId(friendId);
-        if (id !== null) void window.openChatWindow(id, this.friendOf(id)?.name);
+        if (id !== null) void window.openChatWindow(id, this.store.friendOf(id)?.name);
         return;
       }
       const id = positiveId(friendId);
@@ -303,7 +297,7 @@
         return;
       }
       this.dropMinimizedChat(id);
-      this.showChat(id, nameOf(this.friendOf(id)?.name, nameOf(entry.name, "Amigo")));
+      this.showChat(id, nameOf(this.store.friendOf(id)?.name, nameOf(entry.name, "Amigo")));
       this.paintMessages();
       void this.reloadMessages(id);
     }
@@ -315,7 +309,7 @@
     /** The latest messages of a restored conversation, marked read when it is still the open one. */
     private async reloadMessages(id: number): Promise<void> {
       try {
-        if (!(await this.loadLatestMessages(id, () => this.friendOf(id) !== undefined))) return;
+        if (!(await this.loadLatestMessages(id, () => this.store.friendOf(id) !== undefined))) return;
         if (positiveId(this.store.currentChat) === id) await window.FriendsAPI.markMessagesAsRead(id);
         this.paintMessages();
       } catch (error) {
@@ -389,7 +383,7 @@
       for (const entry of this.minimizedChats) {
         const id = positiveId(entry.id);
         if (id === null) continue;
-        items.push(minimizedList.item(id, entry, this.resolveAvatarUrl(this.friendOf(id)?.avatar) ?? this.resolveAvatarUrl(entry.avatar)));
+        items.push(minimizedList.item(id, entry, this.resolveAvatarUrl(this.store.friendOf(id)?.avatar) ?? this.resolveAvatarUrl(entry.avatar)));
       }
       list.replaceChildren(...items);
       container.hidden = items.length === 0;

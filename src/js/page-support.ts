@@ -18,6 +18,12 @@
     return Number.isSafeInteger(id) ? id : null;
   }
 
+  /** Whether two values from outside name the same account: both ids, and equal. */
+  function sameId(a: unknown, b: unknown): boolean {
+    const n = positiveId(a);
+    return n !== null && n === positiveId(b);
+  }
+
   /** A text read from outside: text as it is; anything else (numbers, objects, null) becomes "". */
   const text = (value: unknown): string => (typeof value === "string" ? value : "");
 
@@ -57,5 +63,5 @@
     return node;
   }
 
-  window.PageSupport = { isRecord, positiveId, text, pathId, countText, count, element };
+  window.PageSupport = { isRecord, positiveId, sameId, text, pathId, countText, count, element };
 })();

@@ -27,6 +27,8 @@ declare var PageSupport: {
   isRecord(value: unknown): value is Record<string, unknown>;
   /** A positive whole number, or its decimal text, as a number; anything else null. */
   positiveId(value: unknown): number | null;
+  /** Whether two values from outside name the same account: both ids, and equal. */
+  sameId(a: unknown, b: unknown): boolean;
   /** Text as it is; anything that is not text "". */
   text(value: unknown): string;
   /** A positive whole number (or its decimal text) as a path segment; throws "Identificador no válido" otherwise. */
@@ -784,6 +786,8 @@ interface FriendsStateApi {
   readonly isSocketConnected: boolean;
   readonly isInitialized: boolean;
   readonly currentUserId: unknown;
+  /** The friend of the list whose id is that one, when there is one. */
+  friendOf(id: unknown): Friend | undefined;
   setCurrentUserId(id: unknown): void;
   setFriends(list: unknown): void;
   setRequests(list: unknown): void;
@@ -967,9 +971,6 @@ interface FriendsPageApi {
   readonly conversation: boolean;
   /** The lists before and after their first answer, and the member's sent requests from the last reload. */
   readonly lists: { loaded: boolean; failure: string | null; outgoing: OutgoingFriendRequest[] };
-  /** Whether two values from outside name the same account: both ids, and equal. */
-  sameId(a: unknown, b: unknown): boolean;
-  friendOf(id: unknown): Friend | undefined;
   currentChatId(): number | null;
   /** The window has the focus and the page is visible. */
   watched(): boolean;
